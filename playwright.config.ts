@@ -1,0 +1,42 @@
+import { defineConfig } from '@playwright/test'
+import { findChromium } from './scripts/chromium.mjs'
+
+const port = Number(process.env.E2E_PORT ?? 18181)
+const baseURL = `http://127.0.0.1:${port}/`
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 30_000,
+  retries: 0,
+  workers: 2,
+  reporter: [['list']],
+  use: {
+    baseURL,
+    viewport: { width: 375, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  // the reference server serves the built app and a fresh in-memory platform for the run
+  webServer: {
+    // E2E_SERVER=preview serves the build alone, for tests that stub every request
+    command: process.env.E2E_SERVER === 'preview' ? `vite preview --host 127.0.0.1 --strictPort --port ${port}` : 'tsx server/main.ts',
+    url: process.env.E2E_SERVER === 'preview' ? baseURL : `${baseURL}api/Config/selectPublic`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      QIVO_DB: ':memory:',
+      QIVO_UPLOAD_DIR: 'test-results/uploads',
+      QIVO_DEMO: '1',
+    },
+  },
+})

@@ -1,0 +1,42 @@
+// Installs what a fresh clone lacks, using Node's own modules only:
+// the npm packages (npm ci) and, with --browser, Debian's Chromium for the browser tests.
+import { execSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
+import { findChromium } from './chromium.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const run = cmd => execSync(cmd, { cwd: root, stdio: 'inherit' })
+
+function packagesStale() {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  if (!existsSync(marker))
+    return true
+  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs
+}
+
+if (packagesStale()) {
+  console.log('Installing npm packages (npm ci)...')
+  run('npm ci --no-audit --no-fund')
+}
+
+if (process.argv.includes('--browser') && !findChromium()) {
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`)
+    process.exit(1)
+  }
+  if (process.getuid?.() === 0) {
+    console.log('Installing Debian\'s Chromium for the browser tests...')
+    try {
+      run('apt-get install -y chromium')
+    }
+    catch {
+      run('apt-get update && apt-get install -y chromium')
+    }
+  }
+  else {
+    console.error('No Chromium found on PATH. Install Debian\'s chromium package, or set CHROMIUM_PATH to a Chromium executable.')
+    process.exit(1)
+  }
+}

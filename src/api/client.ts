@@ -1,0 +1,148 @@
+// The API client and the upload client: one request path, the reply envelope, and every failure shown here.
+import { API_BASE, CLIENT_VERSION, REQUEST_TIMEOUT, UPLOAD_BASE } from '@/app/config'
+import { useAppDataStore, useUserStore } from '@/app/store'
+import { removeStored, TOKEN_KEY } from '@/app/storage'
+import { router } from '@/app/router'
+import { isAndroid, isIos } from '@/utils/device'
+import { closeBusy, toastFail } from '@/utils/ui'
+
+export interface Envelope {
+  code: number
+  message?: string
+  [field: string]: unknown
+}
+
+/** a successful reply: payload fields may be missing, so callers must not trust them blindly */
+export type Reply<T extends object = object> = Envelope & Partial<T>
+
+export interface Paged<T> {
+  data: T[]
+  total: number
+}
+
+export type Method = 'GET' | 'POST'
+export type Fields = Record<string, unknown>
+
+export type FailureKind = 'refused' | 'unauthorized' | 'timeout' | 'network' | 'transport'
+
+/** the failure a caller hears of; the member has already been told */
+export class ApiFailure extends Error {
+  readonly kind: FailureKind
+  readonly envelope?: Envelope
+
+  constructor(kind: FailureKind, message: string, envelope?: Envelope) {
+    super(message)
+    this.name = 'ApiFailure'
+    this.kind = kind
+    this.envelope = envelope
+  }
+}
+
+export function joinAddress(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/** query string in the caller's field order; fields without a value are left out */
+export function encodeQuery(fields?: Fields): string {
+  if (!fields)
+    return ''
+  const parts: string[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null || value === '')
+      continue
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+export function clientHeader(ua?: string): string | undefined {
+  if (isAndroid(ua))
+    return `android ${CLIENT_VERSION}`
+  if (isIos(ua))
+    return `ios ${CLIENT_VERSION}`
+  return undefined
+}
+
+function buildHeaders(body: BodyInit | undefined): Headers {
+  const headers = new Headers()
+  const token = useUserStore().token
+  if (token)
+    headers.set('Authorization', `Bearer ${token}`)
+  // FormData brings its own multipart type and boundary
+  if (body !== undefined && !(body instanceof FormData))
+    headers.set('Content-Type', useAppDataStore().headerContentType)
+  const client = clientHeader()
+  if (client)
+    headers.set('X-Client', client)
+  return headers
+}
+
+async function send<T extends object>(base: string, path: string, method: Method, query?: Fields, body?: BodyInit): Promise<Reply<T>> {
+  const queryText = encodeQuery(query)
+  const address = joinAddress(base, path) + (queryText ? `?${queryText}` : '')
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, REQUEST_TIMEOUT)
+
+  let response: Response
+  try {
+    response = await fetch(address, { method, headers: buildHeaders(body), body, signal: controller.signal })
+  }
+  catch (error) {
+    clearTimeout(timer)
+    closeBusy()
+    if (timedOut) {
+      toastFail('网络超时')
+      throw new ApiFailure('timeout', '网络超时')
+    }
+    toastFail('网络错误,请检查网络')
+    throw new ApiFailure('network', String(error))
+  }
+
+  let parsed: unknown
+  try {
+    parsed = response.ok ? await response.json() : undefined
+  }
+  catch {
+    parsed = undefined
+  }
+  finally {
+    clearTimeout(timer)
+  }
+  closeBusy()
+
+  if (!response.ok) {
+    console.warn(`request ${path} failed with HTTP ${response.status}`)
+    throw new ApiFailure('transport', `HTTP ${response.status}`)
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    toastFail('')
+    throw new ApiFailure('refused', 'reply is not an envelope')
+  }
+  const envelope = parsed as Envelope
+  const code = Number(envelope.code)
+  const message = typeof envelope.message === 'string' ? envelope.message : ''
+  if (code === 0)
+    return envelope as Reply<T>
+  toastFail(message)
+  if (code === 401) {
+    removeStored(TOKEN_KEY)
+    void router.push({ name: 'personSmsLogin' })
+    throw new ApiFailure('unauthorized', message, envelope)
+  }
+  throw new ApiFailure('refused', message, envelope)
+}
+
+/** one request on the API server; resolves with the whole envelope when code is 0 */
+export function apiRequest<T extends object = object>(path: string, method: Method, query?: Fields, body?: Fields): Promise<Reply<T>> {
+  return send<T>(API_BASE, path, method, query, body === undefined ? undefined : JSON.stringify(body))
+}
+
+/** POST File/upload on the upload server; the form holds one part named file */
+export function uploadFile(form: FormData): Promise<Reply<{ url: string }>> {
+  return send<{ url: string }>(UPLOAD_BASE, 'File/upload', 'POST', undefined, form)
+}

@@ -1,0 +1,38 @@
+// Records the app state keeps; server field spelling.
+
+/** the data of Config/selectPublic */
+export interface PublicConfig {
+  version?: string
+  kefu_qq?: string | number
+  min_withdrawal_amount?: number | string
+  withdrawal_service_charge_percent?: string | number | null
+  invite_commission_percent?: number
+  task_limit_time?: number
+  [field: string]: unknown
+}
+
+/** the data of Auth/status */
+export interface UserInfo {
+  id?: number
+  uuid?: string
+  name: string
+  avatar: string
+  sex?: number | string
+  phone?: string
+  alipay_qr?: string
+  weixin_qr?: string
+  [field: string]: unknown
+}
+
+export interface UserStatistics {
+  total_income: number | string
+  complete_tasks: number
+  invite_income: number | string
+  invite_count: number
+}
+
+/** the data of Capital/get */
+export interface BalanceInfo {
+  balance: number | string
+  [field: string]: unknown
+}

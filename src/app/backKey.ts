@@ -1,0 +1,49 @@
+// The phone's back key: one page-wide marker, "last" goes back, empty asks for a double press and quits.
+import { bridge } from '@/bridge'
+import { closeImageViewer, isImageViewerOpen } from './imageViewer'
+import { router } from './router'
+
+export type BackMarker = '' | 'last'
+
+const DOUBLE_PRESS_MS = 1000
+
+let physicsBackRouter: BackMarker = ''
+let lastPress: number | undefined
+let bound = false
+
+export function setBackMarker(value: BackMarker): void {
+  physicsBackRouter = value
+}
+
+export function getBackMarker(): BackMarker {
+  return physicsBackRouter
+}
+
+export function handleBackKey(): void {
+  if (isImageViewerOpen()) {
+    closeImageViewer()
+    return
+  }
+  if (physicsBackRouter === 'last') {
+    router.back()
+    return
+  }
+  if (lastPress !== undefined && Date.now() - lastPress < DOUBLE_PRESS_MS) {
+    bridge.quit()
+    return
+  }
+  lastPress = Date.now()
+  bridge.toast('再按一次退出应用')
+  setTimeout(() => {
+    lastPress = undefined
+  }, DOUBLE_PRESS_MS)
+}
+
+/** sets the marker and, once the bridge is ready, registers the handler (only once per run) */
+export function bindPhysicsBack(marker: BackMarker): void {
+  setBackMarker(marker)
+  if (bound)
+    return
+  bound = true
+  void bridge.ready().then(() => bridge.onBackKey(handleBackKey))
+}

@@ -1,0 +1,35 @@
+import { createRouter, createWebHashHistory } from 'vue-router'
+import { closeDialog } from 'vant'
+import { setBackMarker } from './backKey'
+import { FIRST_SCREENS, routes } from './routes'
+import { useAppDataStore, useRouterStatusStore, type Transition } from './store'
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes,
+})
+
+const pieces = (path: string) => path.split('/').length
+
+export function chooseTransition(toPath: string, fromPath: string): Transition {
+  const to = pieces(toPath)
+  const from = pieces(fromPath)
+  return to === from ? 'fade' : to > from ? 'next' : 'prev'
+}
+
+let firstNavigationDone = false
+
+// runs before the new screen is built, so a screen that sets the marker while it is built wins
+router.afterEach((to, from, failure) => {
+  if (failure)
+    return
+  setBackMarker('last')
+  closeDialog()
+  useRouterStatusStore().updateTransition(chooseTransition(to.path, from.path))
+  useAppDataStore().updateLoading(true)
+  if (!firstNavigationDone) {
+    firstNavigationDone = true
+    if (!FIRST_SCREENS.includes(String(to.name)))
+      void router.replace({ name: 'home' })
+  }
+})

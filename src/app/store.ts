@@ -1,0 +1,89 @@
+import { defineStore } from 'pinia'
+import { ref, shallowRef } from 'vue'
+import type { BalanceInfo, PublicConfig, UserInfo, UserStatistics } from '@/api/types'
+import { readToken } from './storage'
+
+export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
+export const MULTIPART_CONTENT_TYPE = 'multipart/form=data'
+
+/** the configuration's not-loaded marker */
+export const CONFIG_NOT_LOADED = null
+export type ConfigState = PublicConfig | typeof CONFIG_NOT_LOADED
+
+export type Transition = 'fade' | 'next' | 'prev'
+
+const emptyUserInfo = (): UserInfo => ({ name: '', avatar: '' })
+const emptyStatistics = (): UserStatistics => ({ total_income: 0, complete_tasks: 0, invite_income: 0, invite_count: 0 })
+const emptyBalance = (): BalanceInfo => ({ balance: 0 })
+
+export const useAppDataStore = defineStore('appData', () => {
+  const loading = ref(true)
+  const headerContentType = ref(JSON_CONTENT_TYPE)
+  const config = shallowRef<ConfigState>(CONFIG_NOT_LOADED)
+
+  function updateLoading(value: boolean) {
+    loading.value = value
+  }
+  function updateHeaderContentType(value: string) {
+    headerContentType.value = value
+  }
+  function updateConfig(value: ConfigState) {
+    config.value = value
+  }
+  function resetAppData() {
+    loading.value = true
+    headerContentType.value = JSON_CONTENT_TYPE
+    config.value = CONFIG_NOT_LOADED
+  }
+
+  return { loading, headerContentType, config, updateLoading, updateHeaderContentType, updateConfig, resetAppData }
+})
+
+export const useUserStore = defineStore('user', () => {
+  const token = ref(readToken())
+  const userInfo = shallowRef<UserInfo>(emptyUserInfo())
+  const userInfoStatistics = shallowRef<UserStatistics>(emptyStatistics())
+  const balanceInfo = shallowRef<BalanceInfo>(emptyBalance())
+  const minWithdrawal = ref<number | string | undefined>(0)
+
+  function SET_TOKEN(value: string) {
+    token.value = value
+  }
+  function updateUserInfo(value: UserInfo) {
+    userInfo.value = value
+  }
+  function updateUserInfoStatistics(value: UserStatistics) {
+    userInfoStatistics.value = value
+  }
+  function updateBalanceInfo(value: BalanceInfo) {
+    balanceInfo.value = value
+  }
+  function updateMinWithdrawal(value: number | string | undefined) {
+    minWithdrawal.value = value
+  }
+  function resetUser() {
+    token.value = readToken()
+    userInfo.value = emptyUserInfo()
+    userInfoStatistics.value = emptyStatistics()
+    balanceInfo.value = emptyBalance()
+    minWithdrawal.value = 0
+  }
+
+  return {
+    token, userInfo, userInfoStatistics, balanceInfo, minWithdrawal,
+    SET_TOKEN, updateUserInfo, updateUserInfoStatistics, updateBalanceInfo, updateMinWithdrawal, resetUser,
+  }
+})
+
+export const useRouterStatusStore = defineStore('routerStatus', () => {
+  const transition = ref<Transition>('next')
+
+  function updateTransition(value: Transition) {
+    transition.value = value
+  }
+  function resetRouterStatus() {
+    transition.value = 'next'
+  }
+
+  return { transition, updateTransition, resetRouterStatus }
+})

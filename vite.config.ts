@@ -1,0 +1,28 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+export default defineConfig({
+  // relative base: the same build runs from the reference server and from the phone shell's files
+  base: './',
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    chunkSizeWarningLimit: 1500,
+  },
+  // the dev server hands the platform's paths to a reference server started with npm start
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(['/api', '/upload', '/static', '/wall', '/dev']
+      .map(prefix => [prefix, `http://127.0.0.1:${process.env.PORT ?? 8080}`])),
+  },
+})
