@@ -1,0 +1,103 @@
+import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import multipart from '@fastify/multipart'
+import { mkdirSync } from 'node:fs'
+import type { Ctx, SmsSender } from './context'
+import type { Db } from './db'
+import type { Settings } from './env'
+import { Refusal } from './http'
+import { addToOutbox } from './repos/codes'
+import { secret } from './repos/config'
+import { accountRoutes } from './routes/account'
+import { capitalRoutes } from './routes/capital'
+import { devRoutes } from './routes/dev'
+import { gameRoutes } from './routes/game'
+import { publicRoutes } from './routes/public'
+import { siteRoutes } from './routes/site'
+import { taskRoutes } from './routes/task'
+import { MAX_UPLOAD_BYTES, uploadRoutes } from './routes/upload'
+
+export interface Deps {
+  db: Db
+  now?: () => number
+  settings: Settings
+  /** the SMS gateway; in demo mode codes go to the dev outbox instead */
+  sms?: SmsSender
+  logger?: boolean
+  /** where log lines go instead of stdout (tests read them) */
+  logStream?: { write: (line: string) => void }
+}
+
+const httpError = (message: string, statusCode: number) => Object.assign(new Error(message), { statusCode })
+
+function parseJson(_req: unknown, body: string, done: (err: Error | null, body?: unknown) => void) {
+  if (!body.trim())
+    return done(null, {})
+  try {
+    done(null, JSON.parse(body))
+  }
+  catch {
+    // the parser's own message quotes the body, which may hold a password
+    done(httpError('malformed JSON body', 400))
+  }
+}
+
+export function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream }: Deps) {
+  const loggerOptions: FastifyServerOptions['logger'] = (logger || !!logStream) && {
+    ...(logStream && { stream: logStream }),
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      // paths only: query strings carry tokens and keycodes
+      req: req => ({ method: req.method, url: req.url.split('?')[0] }),
+    },
+  }
+  const app = Fastify({ logger: loggerOptions, bodyLimit: 1024 * 1024 })
+
+  const sendSms: SmsSender = settings.demo
+    ? (phone, purpose, code) => {
+        addToOutbox(db, phone, purpose, code, now())
+        app.log.info(`SMS to ${phone} (${purpose}): ${code}`)
+      }
+    : sms ?? (() => {
+      throw new Refusal('短信服务暂未开通，请联系客服')
+    })
+
+  const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || secret(db, 'wall') }
+  mkdirSync(settings.uploadDir, { recursive: true })
+
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
+  // sent on JSON requests while an upload is under way
+  app.addContentTypeParser(/^multipart\/form=data/i, { parseAs: 'string' }, parseJson)
+  app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+
+  app.register(async (api) => {
+    publicRoutes(api, ctx)
+    accountRoutes(api, ctx)
+    taskRoutes(api, ctx)
+    gameRoutes(api, ctx)
+    capitalRoutes(api, ctx)
+  }, { prefix: '/api' })
+  app.register(async upload => uploadRoutes(upload, ctx), { prefix: '/upload' })
+  app.register(async site => siteRoutes(site, ctx))
+  if (settings.demo)
+    app.register(async dev => devRoutes(dev, ctx), { prefix: '/dev' })
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(200).send({ code: 404, message: '接口不存在' })
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal)
+      return reply.code(200).send({ code: err.code, message: err.message })
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      req.log.info({ code: err.code, status }, 'request refused')
+      const message = err.code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能大于10M' : status === 413 ? '请求内容过大' : '请求格式错误'
+      return reply.code(200).send({ code: 400, message })
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send({ code: 500, message: '服务器错误，请稍后再试' })
+  })
+
+  return app
+}

@@ -1,0 +1,115 @@
+// Hostile and broken input on every endpoint: refusal envelopes, never a crash, no stray rows or files.
+import { describe, expect, it } from 'vitest'
+import { platform } from './testing'
+
+const HUGE = 'x'.repeat(200_000)
+const VALUES: [string, unknown][] = [
+  ['missing', undefined],
+  ['null', null],
+  ['an object', { $gt: '' }],
+  ['a list', [1, 2]],
+  ['a huge string', HUGE],
+  ['SQL', '1\' OR \'1\'=\'1'],
+  ['SQL with a statement', '1; DROP TABLE members; --'],
+  ['a traversal name', '../../../../etc/passwd'],
+  ['a negative number', -1],
+  ['a float', 1.5],
+  ['markup', '<script>alert(1)</script>'],
+]
+
+/** `lenient`: a query or a profile field, where a value may also be taken as a default or as text */
+const ENDPOINTS: { method: 'GET' | 'POST', path: string, fields: string[], member?: boolean, lenient?: boolean }[] = [
+  { method: 'POST', path: 'Auth/sendLoginSms', fields: ['phone', 'vcode_token', 'img_vcode'] },
+  { method: 'POST', path: 'Auth/smsLogin', fields: ['phone', 'vcode', 'token'] },
+  { method: 'POST', path: 'Auth/login', fields: ['phone', 'password', 'vcode_token', 'img_vcode'] },
+  { method: 'POST', path: 'Auth/sendRegisterSms', fields: ['phone', 'vcode_token', 'img_vcode'] },
+  { method: 'POST', path: 'Auth/register', fields: ['phone', 'vcode', 'inviter_code', 'password', 'operation_password', 'name', 'sex', 'token'] },
+  { method: 'POST', path: 'Member/sendForgetSms', fields: ['phone'] },
+  { method: 'POST', path: 'Member/forgetPassword', fields: ['phone', 'vcode', 'password', 're_password', 'token'] },
+  { method: 'POST', path: 'Member/changePassword', fields: ['token', 'password', 'vcode', 're_password'], member: true },
+  { method: 'POST', path: 'Member/changeOperationPassword', fields: ['token', 'password', 'vcode', 're_password'], member: true },
+  { method: 'POST', path: 'Member/saveProfile', fields: ['avatar', 'sex'], member: true, lenient: true },
+  { method: 'GET', path: 'Task/query', fields: ['page', 'limit', 'tag'] },
+  { method: 'GET', path: 'Task/getRecord', fields: ['id'], member: true },
+  { method: 'POST', path: 'Task/take', fields: ['id'], member: true },
+  { method: 'POST', path: 'Task/submit', fields: ['id', 'images'], member: true },
+  { method: 'GET', path: 'Task/queryMine', fields: ['status', 'page', 'limit'], member: true },
+  { method: 'POST', path: 'Task/deleteRecord', fields: ['id'], member: true },
+  { method: 'GET', path: 'Game/getAdList', fields: ['adtype', 'pagesize', 'deviceid'] },
+  { method: 'POST', path: 'Game/queryMine', fields: ['status', 'page', 'limit'], member: true, lenient: true },
+  { method: 'GET', path: 'Article/query', fields: ['page', 'limit'] },
+  { method: 'POST', path: 'Capital/queryDetail', fields: ['beginTime', 'endTime', 'page', 'limit'], member: true },
+  { method: 'POST', path: 'Capital/sendApplySms', fields: ['channel', 'amount'], member: true },
+  { method: 'POST', path: 'Capital/applyBySms', fields: ['token', 'channel', 'amount', 'vcode'], member: true },
+  { method: 'POST', path: 'Capital/updateWithdrawlChannel', fields: ['channel', 'data'], member: true },
+  { method: 'GET', path: 'Capital/getNewest', fields: ['limit'] },
+  { method: 'POST', path: 'Invite/query', fields: ['page', 'limit'], member: true, lenient: true },
+]
+
+const TABLES = ['members', 'sessions', 'sms_codes', 'task_records', 'ledger', 'withdrawals', 'uploads']
+
+describe('bad input', () => {
+  it.each(ENDPOINTS)('$path answers each bad value with an envelope and changes nothing', async ({ method, path, fields, member, lenient }) => {
+    const p = platform()
+    const token = member ? p.tokenFor(p.demo.phone) : undefined
+    const counts = () => TABLES.map(table => p.count(table))
+    const before = counts()
+    const balance = () => p.db.prepare('SELECT SUM(balance_cents) FROM members').pluck().get()
+    const money = balance()
+    for (const field of fields) {
+      for (const [kind, value] of VALUES) {
+        if (method === 'GET' && typeof value === 'object' && value !== null)
+          continue
+        const input = { [field]: value }
+        const reply = method === 'GET'
+          ? await p.api('GET', path, { token, query: value === undefined ? {} : { [field]: String(value) } })
+          : await p.api('POST', path, { token, body: input })
+        expect(typeof reply.code, `${field} ${kind}`).toBe('number')
+        expect(typeof reply.message, `${field} ${kind}`).toBe('string')
+        if (reply.code === 0)
+          expect(method === 'GET' || lenient, `${field} ${kind} accepted`).toBe(true)
+      }
+    }
+    // a profile may take markup as a name, but no request here may add a member, a record, money or a file
+    expect(counts()).toEqual(before)
+    expect(balance()).toBe(money)
+    expect(p.uploads()).toEqual([])
+    expect(p.db.prepare('SELECT COUNT(*) FROM sqlite_master WHERE name = \'members\'').pluck().get()).toBe(1)
+  })
+
+  it.each([
+    { case: 'malformed JSON', payload: '{"phone": ', type: 'application/json' },
+    { case: 'JSON under the upload content type', payload: '{"id": 1}', type: 'multipart/form=data' },
+    { case: 'a JSON list', payload: '[1,2,3]', type: 'application/json;charset=UTF-8' },
+    { case: 'an empty JSON body', payload: '', type: 'application/json' },
+    { case: 'a plain-text body', payload: 'id=1', type: 'text/plain' },
+    { case: 'an unknown content type', payload: 'x', type: 'application/x-weird' },
+  ])('answers $case with an envelope', async ({ payload, type }) => {
+    const p = platform()
+    const res = await p.app.inject({ method: 'POST', url: '/api/Task/take', headers: { 'content-type': type, 'authorization': `Bearer ${p.tokenFor(p.demo.phone)}` }, payload })
+    expect(res.statusCode).toBe(200)
+    const reply = res.json()
+    expect(typeof reply.code).toBe('number')
+    expect(reply.message).not.toMatch(/at |Error|position/)
+  })
+
+  it('takes a JSON body sent with the upload content type', async () => {
+    const p = platform()
+    const res = await p.app.inject({ method: 'POST', url: '/api/Task/take', headers: { 'content-type': 'multipart/form=data', 'authorization': `Bearer ${p.tokenFor(p.second.phone)}` }, payload: '{"id": 9}' })
+    expect(res.json().code).toBe(0)
+  })
+
+  it.each(['/api/Nope', '/api/Task', '/api/../etc/passwd', '/nothing/here', '/api/Task/take?x=1'])('answers unknown path %s with an envelope', async (url) => {
+    const p = platform()
+    const res = await p.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 404, message: '接口不存在' })
+  })
+
+  it('refuses a body over the limit', async () => {
+    const p = platform()
+    const res = await p.app.inject({ method: 'POST', url: '/api/Auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: 'x'.repeat(2_000_000) }) })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, message: '请求内容过大' })
+  })
+})

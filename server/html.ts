@@ -1,0 +1,25 @@
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\'': '&#39;' }
+
+export const escapeHtml = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, ch => ESCAPES[ch])
+
+export const PAGE_CSP = 'default-src \'none\'; img-src \'self\' data: https:; style-src \'unsafe-inline\'; script-src \'self\'; connect-src \'self\'; form-action \'none\'; base-uri \'none\''
+
+export function page(title: string, body: string, head = ''): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { margin: 0; font: 15px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; background: #f6f6f6; }
+main { max-width: 640px; margin: 0 auto; padding: 16px; background: #fff; min-height: 100vh; box-sizing: border-box; }
+h1 { font-size: 20px; margin: 8px 0 4px; }
+.time { color: #999; font-size: 13px; }
+.notice { text-align: center; color: #666; padding: 48px 16px; }
+</style>
+${head}
+</head>
+<body><main>${body}</main></body>
+</html>`
+}

@@ -1,0 +1,110 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db'
+import { dateTime, yuan } from '../format'
+import { hashPassword } from '../secrets'
+
+export interface MemberRow {
+  id: number
+  uuid: string
+  phone: string
+  name: string
+  avatar: string
+  sex: number
+  password_hash: string
+  operation_password_hash: string
+  alipay_qr: string
+  weixin_qr: string
+  inviter_id: number | null
+  balance_cents: number
+  reg_time: number
+}
+
+export interface NewMember {
+  phone: string
+  name: string
+  sex: number
+  password: string
+  operationPassword: string
+  inviterId?: number | null
+  avatar?: string
+  passwordHashes?: { password: string, operation: string }
+}
+
+const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+function newInviteCode(db: Db): string {
+  for (;;) {
+    const code = Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('')
+    if (!db.prepare('SELECT 1 FROM members WHERE uuid = ?').get(code))
+      return code
+  }
+}
+
+export function createMember(db: Db, member: NewMember, now: number): MemberRow {
+  const info = db.prepare(`INSERT INTO members (uuid, phone, name, avatar, sex, password_hash, operation_password_hash, inviter_id, reg_time)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    newInviteCode(db), member.phone, member.name, member.avatar ?? '', member.sex,
+    member.passwordHashes?.password ?? hashPassword(member.password),
+    member.passwordHashes?.operation ?? hashPassword(member.operationPassword),
+    member.inviterId ?? null, now,
+  )
+  return memberById(db, Number(info.lastInsertRowid))!
+}
+
+export const memberById = (db: Db, memberId: number) =>
+  db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
+
+export const memberByPhone = (db: Db, phone: string) =>
+  db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+
+export const memberByInviteCode = (db: Db, code: string) =>
+  db.prepare('SELECT * FROM members WHERE uuid = ?').get(code) as MemberRow | undefined
+
+export function setPassword(db: Db, memberId: number, which: 'login' | 'operation', password: string) {
+  const column = which === 'login' ? 'password_hash' : 'operation_password_hash'
+  db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(hashPassword(password), memberId)
+}
+
+export function updateProfile(db: Db, memberId: number, change: { name?: string, sex?: number, avatar?: string }) {
+  if (change.name !== undefined)
+    db.prepare('UPDATE members SET name = ? WHERE id = ?').run(change.name, memberId)
+  if (change.sex !== undefined)
+    db.prepare('UPDATE members SET sex = ? WHERE id = ?').run(change.sex, memberId)
+  if (change.avatar !== undefined)
+    db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(change.avatar, memberId)
+}
+
+export function setPayee(db: Db, memberId: number, channel: 1 | 2, code: string) {
+  const column = channel === 1 ? 'alipay_qr' : 'weixin_qr'
+  db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(code, memberId)
+}
+
+/** the member record as replied; never the password hashes */
+export function memberRecord(row: MemberRow) {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    name: row.name,
+    avatar: row.avatar,
+    sex: row.sex,
+    phone: row.phone,
+    alipay_qr: row.alipay_qr,
+    weixin_qr: row.weixin_qr,
+    reg_time: dateTime(row.reg_time),
+  }
+}
+
+export function memberStatistics(db: Db, memberId: number) {
+  const income = db.prepare(`SELECT
+      COALESCE(SUM(CASE WHEN kind IN ('task', 'game', 'invite') THEN amount_cents END), 0) AS total,
+      COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0) AS invite
+    FROM ledger WHERE member_id = ?`).get(memberId) as { total: number, invite: number }
+  const completeTasks = db.prepare('SELECT COUNT(*) FROM task_records WHERE member_id = ? AND status = 3').pluck().get(memberId) as number
+  const inviteCount = db.prepare('SELECT COUNT(*) FROM members WHERE inviter_id = ?').pluck().get(memberId) as number
+  return {
+    total_income: yuan(income.total),
+    complete_tasks: completeTasks,
+    invite_income: yuan(income.invite),
+    invite_count: inviteCount,
+  }
+}

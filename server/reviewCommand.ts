@@ -1,0 +1,45 @@
+import type { Db } from './db'
+import { dateTime, yuan } from './format'
+import { Refusal } from './http'
+import { acceptRecord, pendingReviews, rejectRecord } from './repos/records'
+
+export const USAGE = 'usage: npm run review -- list | accept <record id> | reject <record id> <remark>'
+
+interface Out { log: (line: string) => void, error: (line: string) => void }
+
+/** runs one review command; answers the process exit code */
+export function runReview(db: Db, args: string[], out: Out = console, now = Date.now()): number {
+  const [command, rawId, ...remark] = args
+  if (command === 'list') {
+    const rows = pendingReviews(db)
+    if (!rows.length)
+      out.log('no records waiting for review')
+    for (const row of rows) {
+      out.log(`#${row.id}  ${dateTime(row.complete_time)}  ${row.name} (${row.phone})  ${row.title}  ${yuan(row.price_cents)}元`)
+      out.log(`    remark: ${row.remark || '-'}`)
+      for (const image of JSON.parse(row.images) as string[])
+        out.log(`    proof: ${image}`)
+    }
+    return 0
+  }
+  const recordId = Number(rawId)
+  if ((command !== 'accept' && command !== 'reject') || !Number.isSafeInteger(recordId) || recordId < 1) {
+    out.error(USAGE)
+    return 2
+  }
+  try {
+    if (command === 'accept')
+      acceptRecord(db, recordId, now)
+    else
+      rejectRecord(db, recordId, remark.join(' '), now)
+  }
+  catch (err) {
+    if (err instanceof Refusal) {
+      out.error(err.message)
+      return 1
+    }
+    throw err
+  }
+  out.log(`record ${recordId} ${command === 'accept' ? 'accepted' : 'rejected'}`)
+  return 0
+}

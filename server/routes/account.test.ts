@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest'
+import { CODE_MS, RESEND_MS } from '../repos/codes'
+import { platform, upload } from '../testing'
+
+const PNG_SIGNATURE = '89504e470d0a1a0a'
+
+describe('captcha', () => {
+  it('is a PNG in base64 with a token, and its answer signs in whatever the case', async () => {
+    const p = platform()
+    const shown = await p.api('GET', 'VCode/show')
+    expect(Buffer.from(String(shown.vcode), 'base64').subarray(0, 8).toString('hex')).toBe(PNG_SIGNATURE)
+    expect(String(shown.vcode)).not.toMatch(/^data:/)
+    const answer = (await p.app.inject({ url: '/dev/captcha', query: { token: String(shown.token) } })).json().data as string
+    expect(answer).toHaveLength(4)
+    const login = await p.api('POST', 'Auth/login', {
+      body: { phone: p.demo.phone, password: p.demo.password, vcode_token: shown.token, img_vcode: answer.toUpperCase() },
+    })
+    expect(login.code).toBe(0)
+  })
+
+  it('is single use: a second login with the same captcha is refused, even a right one after a wrong reading', async () => {
+    const p = platform()
+    const good = await p.captcha()
+    const body = { phone: p.demo.phone, password: p.demo.password, ...good }
+    expect((await p.api('POST', 'Auth/login', { body })).code).toBe(0)
+    expect((await p.api('POST', 'Auth/login', { body })).code).not.toBe(0)
+
+    const other = await p.captcha()
+    expect((await p.api('POST', 'Auth/login', { body: { ...body, ...other, img_vcode: 'zzzz' } })).message).toBe('图形验证码错误')
+    expect((await p.api('POST', 'Auth/login', { body: { ...body, ...other } })).code).not.toBe(0)
+  })
+
+  it('expires after five minutes', async () => {
+    const p = platform()
+    const shown = await p.captcha()
+    p.advance(5 * 60_000)
+    const reply = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...shown } })
+    expect(reply.message).toBe('图形验证码已失效，请刷新')
+  })
+})
+
+describe('password login', () => {
+  it('gives a new token per sign-in that Auth/status accepts, with the member record and no secrets', async () => {
+    const p = platform()
+    const first = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...await p.captcha() } })
+    const second = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...await p.captcha() } })
+    expect(first.token).toMatch(/^[0-9a-f]{64}$/)
+    expect(second.token).not.toBe(first.token)
+    const status = await p.api('GET', 'Auth/status', { token: String(first.token) })
+    expect(status.data).toMatchObject({ phone: '13800138000', name: '青柚会员', sex: 1, weixin_qr: '' })
+    expect(Object.keys(status.data as object).sort()).toEqual(['alipay_qr', 'avatar', 'id', 'name', 'phone', 'reg_time', 'sex', 'uuid', 'weixin_qr'])
+    expect(status.statistics).toEqual({ total_income: expect.any(Number), complete_tasks: 4, invite_income: expect.any(Number), invite_count: 3 })
+    expect(JSON.stringify(status)).not.toMatch(/scrypt|hash/)
+    expect(p.db.prepare('SELECT token_hash FROM sessions').pluck().all()).not.toContain(first.token)
+  })
+
+  it.each([
+    { case: 'wrong password', phone: '13800138000', password: 'qivo124' },
+    { case: 'unknown number', phone: '13700001111', password: 'qivo123' },
+  ])('refuses a $case with one message', async ({ phone, password }) => {
+    const p = platform()
+    const reply = await p.api('POST', 'Auth/login', { body: { phone, password, ...await p.captcha() } })
+    expect(reply).toEqual({ code: 1, message: '手机号或密码错误' })
+  })
+})
+
+describe('texted codes', () => {
+  async function sendLogin(p: ReturnType<typeof platform>, phone = p.demo.phone) {
+    const sent = await p.api('POST', 'Auth/sendLoginSms', { body: { phone, ...await p.captcha() } })
+    expect(sent.code).toBe(0)
+    return { token: String(sent.token), code: await p.lastCode(phone) }
+  }
+
+  it('signs in once with the texted code', async () => {
+    const p = platform()
+    const { token, code } = await sendLogin(p)
+    expect(code).toMatch(/^\d{6}$/)
+    const login = await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code, token } })
+    expect(login.code).toBe(0)
+    expect((await p.api('GET', 'Auth/status', { token: String(login.token) })).code).toBe(0)
+    expect((await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code, token } })).code).not.toBe(0)
+  })
+
+  it('locks a code after five wrong tries, so that even the right code fails', async () => {
+    const p = platform()
+    const { token, code } = await sendLogin(p)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let n = 0; n < 5; n++)
+      expect((await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: wrong, token } })).message).toBe('短信验证码错误')
+    const reply = await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code, token } })
+    expect(reply.message).toBe('错误次数过多，请重新获取验证码')
+  })
+
+  it('accepts four wrong tries and then the right code', async () => {
+    const p = platform()
+    const { token, code } = await sendLogin(p)
+    for (let n = 0; n < 4; n++)
+      await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code === '000000' ? '111111' : '000000', token } })
+    expect((await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code, token } })).code).toBe(0)
+  })
+
+  it('expires after five minutes', async () => {
+    const p = platform()
+    const { token, code } = await sendLogin(p)
+    p.advance(CODE_MS)
+    expect((await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code, token } })).message).toBe('短信验证码已过期，请重新获取')
+  })
+
+  it('is bound to its phone and purpose', async () => {
+    const p = platform()
+    const { token, code } = await sendLogin(p)
+    expect((await p.api('POST', 'Auth/smsLogin', { body: { phone: p.second.phone, vcode: code, token } })).code).not.toBe(0)
+    const reset = await p.api('POST', 'Member/forgetPassword', {
+      body: { phone: p.demo.phone, vcode: code, token, password: 'newpass1', re_password: 'newpass1' },
+    })
+    expect(reset.code).not.toBe(0)
+  })
+
+  it('sends once per minute per phone and purpose, with the outbox newest first', async () => {
+    const p = platform()
+    await sendLogin(p)
+    const again = await p.api('POST', 'Auth/sendLoginSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
+    expect(again.message).toBe('发送太频繁，请稍后再试')
+    p.advance(RESEND_MS)
+    const { code } = await sendLogin(p)
+    const outbox = (await p.app.inject({ url: '/dev/outbox', query: { phone: p.demo.phone } })).json()
+    expect(outbox.code).toBe(0)
+    expect(outbox.list).toHaveLength(2)
+    expect(outbox.list[0]).toEqual({ phone: p.demo.phone, purpose: 'login', code, time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+  })
+
+  it('stops at the daily cap', async () => {
+    const p = platform()
+    for (let n = 0; n < 20; n++) {
+      expect((await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })).code).toBe(0)
+      p.advance(RESEND_MS)
+    }
+    expect((await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })).message).toBe('今日发送次数已达上限')
+  })
+
+  it('needs a right captcha before texting', async () => {
+    const p = platform()
+    const shown = await p.captcha()
+    const reply = await p.api('POST', 'Auth/sendLoginSms', { body: { phone: p.demo.phone, ...shown, img_vcode: 'nope' } })
+    expect(reply.code).not.toBe(0)
+    expect(p.count('sms_outbox')).toBe(0)
+  })
+})
+
+describe('registration', () => {
+  async function register(p: ReturnType<typeof platform>, extra: Record<string, unknown> = {}) {
+    const phone = '13612345678'
+    const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
+    expect(sent.code).toBe(0)
+    return p.api('POST', 'Auth/register', {
+      body: {
+        phone, vcode: await p.lastCode(phone), inviter_code: '', password: '246810', operation_password: '246810',
+        name: '新柚友', sex: 0, token: sent.token, vcode_token: '', img_vcode: '', ...extra,
+      },
+    })
+  }
+
+  it('creates a signed-in member with the passwords sent and the inviter named by the code', async () => {
+    const p = platform()
+    const inviter = p.db.prepare('SELECT id, uuid FROM members WHERE phone = ?').get(p.second.phone) as { id: number, uuid: string }
+    const reply = await register(p, { inviter_code: inviter.uuid })
+    expect(reply.code).toBe(0)
+    const status = await p.api('GET', 'Auth/status', { token: String(reply.token) })
+    expect(status.data).toMatchObject({ phone: '13612345678', name: '新柚友', sex: 0 })
+    expect(String((status.data as { uuid: string }).uuid)).toMatch(/^[A-Z2-9]{8}$/)
+    expect(p.db.prepare('SELECT inviter_id FROM members WHERE phone = ?').pluck().get('13612345678')).toBe(inviter.id)
+    const login = await p.api('POST', 'Auth/login', { body: { phone: '13612345678', password: '246810', ...await p.captcha() } })
+    expect(login.code).toBe(0)
+  })
+
+  it.each([
+    { case: 'an unknown invite code', extra: { inviter_code: 'NOSUCH99' }, message: '邀请码不存在' },
+    { case: 'a withdrawal password that is not six digits', extra: { operation_password: '12ab56' }, message: '提现密码是6位数字' },
+    { case: 'a one-letter nickname', extra: { name: '柚' }, message: '昵称太短' },
+    { case: 'a wrong code', extra: { vcode: '1234567' }, message: '短信验证码错误' },
+  ])('refuses $case and creates nobody', async ({ extra, message }) => {
+    const p = platform()
+    const before = p.count('members')
+    expect((await register(p, extra)).message).toBe(message)
+    expect(p.count('members')).toBe(before)
+  })
+
+  it('refuses a number that already has an account', async () => {
+    const p = platform()
+    const reply = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
+    expect(reply.message).toBe('该手机号已注册，请直接登录')
+  })
+})
+
+describe('passwords and profile', () => {
+  it('resets a forgotten password and ends the old sign-ins', async () => {
+    const p = platform()
+    const old = p.tokenFor(p.demo.phone)
+    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })
+    const reply = await p.api('POST', 'Member/forgetPassword', {
+      body: { phone: p.demo.phone, vcode: await p.lastCode(p.demo.phone), token: sent.token, password: 'fresh123', re_password: 'fresh123' },
+    })
+    expect(reply.code).toBe(0)
+    expect((await p.api('GET', 'Auth/status', { token: old })).code).toBe(401)
+    expect((await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: 'fresh123', ...await p.captcha() } })).code).toBe(0)
+  })
+
+  it('changes the login and withdrawal passwords with a code texted to the member\'s own number', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.demo.phone)
+    const sent = await p.api('POST', 'Member/sendPasswordSms', { token, body: { phone: p.second.phone } })
+    expect(await p.lastCode(p.second.phone)).toBe('')
+    const changed = await p.api('POST', 'Member/changePassword', {
+      token, body: { token: sent.token, vcode: await p.lastCode(p.demo.phone), password: 'other123', re_password: 'other123' },
+    })
+    expect(changed.code).toBe(0)
+    const op = await p.api('POST', 'Member/sendOperationPasswordSms', { token, body: { phone: p.demo.phone } })
+    const refused = await p.api('POST', 'Member/changeOperationPassword', {
+      token, body: { token: op.token, vcode: await p.lastCode(p.demo.phone), password: '135790', re_password: '135791' },
+    })
+    expect(refused.message).toBe('两次输入的密码不一致')
+    const opChanged = await p.api('POST', 'Member/changeOperationPassword', {
+      token, body: { token: op.token, vcode: await p.lastCode(p.demo.phone), password: '135790', re_password: '135790' },
+    })
+    expect(opChanged.code).toBe(0)
+  })
+
+  it('saves name, sex and an uploaded avatar, one field at a time', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.demo.phone)
+    const { url } = await upload(p, token)
+    for (const body of [{ name: '改名柚子' }, { sex: '0' }, { avatar: url }])
+      expect((await p.api('POST', 'Member/saveProfile', { token, body })).code).toBe(0)
+    expect((await p.api('GET', 'Auth/status', { token })).data).toMatchObject({ name: '改名柚子', sex: 0, avatar: url })
+    expect((await p.api('POST', 'Member/saveProfile', { token, body: { name: '' } })).message).toBe('昵称不能为空')
+    expect((await p.api('POST', 'Member/saveProfile', { token, body: { avatar: 'https://evil.example/x.png' } })).code).not.toBe(0)
+  })
+})
+
+describe('sign-in on member endpoints', () => {
+  it.each(['none', 'a made-up token', 'an expired token'])('answers 401 with %s', async (kind) => {
+    const p = platform()
+    let token: string | undefined
+    if (kind === 'a made-up token')
+      token = 'f'.repeat(64)
+    if (kind === 'an expired token') {
+      token = p.tokenFor(p.demo.phone)
+      p.advance(31 * 24 * 3600_000)
+    }
+    expect(await p.api('GET', 'Auth/status', { token })).toEqual({ code: 401, message: '请先登录' })
+  })
+})
+
+describe('outside demo mode', () => {
+  it('has no dev endpoints and texts codes only through a configured gateway', async () => {
+    const off = platform({ demo: false })
+    for (const url of ['/dev/outbox?phone=13800138000', '/dev/captcha?token=x'])
+      expect((await off.app.inject({ url })).json()).toEqual({ code: 404, message: '接口不存在' })
+    expect((await off.app.inject({ method: 'POST', url: '/dev/review', payload: { id: 1, accept: true } })).json().code).toBe(404)
+    const refused = await off.api('POST', 'Member/sendForgetSms', { body: { phone: off.demo.phone } })
+    expect(refused.code).not.toBe(0)
+    expect(off.count('sms_codes')).toBe(0)
+
+    const texts: string[] = []
+    const gateway = platform({ demo: false, sms: (phone, purpose, code) => texts.push(`${phone} ${purpose} ${code}`) })
+    expect((await gateway.api('POST', 'Member/sendForgetSms', { body: { phone: gateway.demo.phone } })).code).toBe(0)
+    expect(texts).toEqual([expect.stringMatching(/^13800138000 forget \d{6}$/)])
+  })
+})

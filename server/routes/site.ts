@@ -1,0 +1,123 @@
+// The app itself, the static content host, the registration page and the partner's game wall.
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Ctx } from '../context'
+import { dateTime } from '../format'
+import { fields } from '../http'
+import { escapeHtml, page, PAGE_CSP } from '../html'
+import { configValue } from '../repos/config'
+import { articleById } from '../repos/content'
+import { adsOfType, WALL_KEYS, type WallParams, wallKeycode } from '../repos/games'
+import { memberById } from '../repos/members'
+import { sameText } from '../secrets'
+import { demoImage } from './demoImages'
+import { REGISTER_SCRIPT } from './registerScript'
+
+const VERSION = /^\d+(\.\d+)*$/
+const WALL_MAX_AGE_S = 24 * 3600
+
+function html(reply: FastifyReply, body: string, status = 200) {
+  return reply.code(status).header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', PAGE_CSP)
+    .header('X-Content-Type-Options', 'nosniff').send(body)
+}
+
+const notice = (title: string, text: string) => page(title, `<p class="notice">${escapeHtml(text)}</p>`)
+
+function registerPage(inviterCode: string, initialPassword: string, version: string) {
+  return page('新用户注册', `
+<h1>新用户注册</h1>
+<form id="register" data-initial="${escapeHtml(initialPassword)}" data-version="${escapeHtml(version)}" novalidate>
+  <p><input name="phone" inputmode="tel" maxlength="11" placeholder="请输入登录手机号" autocomplete="tel"></p>
+  <p><input name="img_vcode" maxlength="8" placeholder="请输入图形验证码" autocomplete="off">
+     <img id="captcha" alt="图形验证码" title="点击刷新"></p>
+  <p><input name="vcode" inputmode="numeric" maxlength="6" placeholder="请输入收到的短信验证码" autocomplete="one-time-code">
+     <button type="button" id="send">发送短信验证码</button></p>
+  <p><input name="inviter_code" maxlength="32" placeholder="请输入APP邀请码" value="${escapeHtml(inviterCode)}"${inviterCode ? ' readonly' : ''}></p>
+  <p><input name="name" maxlength="12" placeholder="请输入你的昵称"></p>
+  <p>选择性别 <label><input type="radio" name="sex" value="1" checked> 男</label> <label><input type="radio" name="sex" value="0"> 女</label></p>
+  <p><button type="submit" id="submit">注册</button></p>
+  <p id="message" role="status"></p>
+</form>`, `<script src="register.js" defer></script>
+<style>input { width: 100%; box-sizing: border-box; padding: 10px; font-size: 15px; border: 1px solid #ddd; border-radius: 4px; }
+p { margin: 10px 0; } #captcha { height: 40px; cursor: pointer; vertical-align: middle; margin-top: 6px; }
+input[type=radio] { width: auto; } button { padding: 10px 16px; font-size: 15px; border: 0; border-radius: 4px; background: #ff3c3c; color: #fff; }
+#submit { width: 100%; } #message { color: #ff3c3c; }</style>`)
+}
+
+export function siteRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  const dist = resolve(ctx.settings.distDir)
+
+  if (existsSync(join(dist, 'index.html'))) {
+    app.register(fastifyStatic, { root: dist, prefix: '/', index: 'index.html' })
+  }
+  else {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8')
+      .send(`The app is not built yet: run "npm run build" (looked for ${dist}/index.html). The API answers under /api/.\n`))
+  }
+
+  app.get('/static/news.html', async (req, reply) => {
+    const articleId = Number(fields(req.query).id)
+    const article = Number.isSafeInteger(articleId) && articleId > 0 ? articleById(db, articleId) : undefined
+    if (!article)
+      return html(reply, notice('资讯详情', '文章不存在或已下线'), 404)
+    const paragraphs = article.content.split(/\n+/).map(line => `<p>${escapeHtml(line)}</p>`).join('\n')
+    return html(reply, page(article.title, `<h1>${escapeHtml(article.title)}</h1>\n<p class="time">${dateTime(article.create_time)}</p>\n${paragraphs}`))
+  })
+
+  app.get('/static/register.html', async (req, reply) => {
+    const code = String(fields(req.query).inviter_code ?? '').trim().slice(0, 32)
+    const initial = String(configValue(db, 'register_initial_password', '907018'))
+    return html(reply, registerPage(code, initial, String(configValue(db, 'version', ''))))
+  })
+
+  app.get('/static/register.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(REGISTER_SCRIPT))
+
+  app.get('/static/download/:file', async (req, reply) => {
+    const { file } = req.params as { file: string }
+    const version = file.endsWith('.apk') ? file.slice(0, -4) : ''
+    if (!VERSION.test(version) || version.length > 32)
+      return reply.code(200).send({ code: 404, message: '安装包不存在' })
+    const body = Buffer.from(`Qivo ${version} placeholder package: the reference server ships no real Android build.\n`)
+    return reply.type('application/vnd.android.package-archive')
+      .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`)
+      .send(body)
+  })
+
+  app.get('/static/demo/:name', async (req, reply) => {
+    const svg = demoImage((req.params as { name: string }).name)
+    if (!svg)
+      return reply.code(200).send({ code: 404, message: '图片不存在' })
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').header('Content-Security-Policy', 'default-src \'none\'; style-src \'unsafe-inline\'').send(svg)
+  })
+
+  app.get('/wall/View/Wall_AdList.aspx', async (req, reply) => {
+    const query = fields(req.query)
+    const refuse = (text: string) => html(reply, notice('游戏专区', text), 403)
+    const values = Object.fromEntries(WALL_KEYS.map(key => [key, typeof query[key] === 'string' ? query[key] : ''])) as WallParams
+    const keycode = typeof query.keycode === 'string' ? query.keycode.toLowerCase() : ''
+    if (WALL_KEYS.some(key => key !== 'deviceid' && !values[key]) || !/^[0-9a-f]{64}$/.test(keycode))
+      return refuse('参数不完整，请从APP重新进入游戏专区')
+    if (!sameText(keycode, wallKeycode(ctx.wallSecret, values)))
+      return refuse('校验失败，请从APP重新进入游戏专区')
+    const age = Math.floor(ctx.now() / 1000) - Number(values.unixt)
+    if (!Number.isFinite(age) || age > WALL_MAX_AGE_S || age < -300)
+      return refuse('链接已过期，请从APP重新进入游戏专区')
+    if (!memberById(db, Number(values.cuid)))
+      return refuse('用户不存在，请重新登录')
+    const pageSize = Math.min(Math.max(Number(values.pagesize) || 6, 1), 50)
+    const pageNo = Math.max(Number(values.pageno) || 1, 1)
+    const ads = adsOfType(db, Number(values.adtype) || 0, pageSize, (pageNo - 1) * pageSize)
+    const items = ads.map(ad => `<li class="ad"><img src="${escapeHtml(ad.imgurl)}" alt="" width="56" height="56">
+  <div><b>${escapeHtml(ad.adname)}</b><br><span class="intro">${escapeHtml(ad.intro)}</span></div>
+  <span class="egg">${escapeHtml(ad.eggsmsg)}</span></li>`).join('\n')
+    const body = ads.length ? `<ul class="ads">${items}</ul>` : '<p class="notice">暂无可试玩的游戏</p>'
+    return html(reply, page('游戏专区', `<h1>试玩赚钱</h1>${body}`, `<style>
+.ads { list-style: none; padding: 0; margin: 0; } .ad { display: flex; align-items: center; gap: 12px; padding: 12px 0; border-bottom: 1px solid #eee; }
+.ad div { flex: 1; } .intro { color: #999; font-size: 13px; } .egg { color: #ff8c00; font-weight: bold; } .ad img { border-radius: 12px; }
+</style>`))
+  })
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest'
+import { balanceCents } from '../repos/ledger'
+import { platform, type Platform, upload } from '../testing'
+
+const LAST_COPY_TASK = 12
+const HALF_HOUR = 1800_000
+
+async function take(p: Platform, token: string, id: number) {
+  return p.api('POST', 'Task/take', { token, body: { id } })
+}
+
+async function submitted(p: Platform, token: string, taskId = 2) {
+  const taken = await take(p, token, taskId)
+  const recordId = (taken.data as { id: number }).id
+  const { url } = await upload(p, token)
+  expect((await p.api('POST', 'Task/submit', { token, body: { id: String(recordId), remark: '完成', images: [url] } })).code).toBe(0)
+  return recordId
+}
+
+const review = (p: Platform, body: object) => p.app.inject({ method: 'POST', url: '/dev/review', payload: body }).then(res => res.json())
+
+describe('catalogue', () => {
+  it('pages the open tasks with the total, and narrows them by tag', async () => {
+    const p = platform()
+    const first = await p.api('GET', 'Task/query', { query: { orderField: 'create_time', orderDirection: 'desc', page: '1', limit: '10' } })
+    const second = await p.api('GET', 'Task/query', { query: { orderField: 'create_time', orderDirection: 'desc', page: '2', limit: '10' } })
+    expect(first.total).toBe(12)
+    expect([(first.data as unknown[]).length, (second.data as unknown[]).length]).toEqual([10, 2])
+    const times = (first.data as { create_time: string }[]).map(row => row.create_time)
+    expect([...times].sort().reverse()).toEqual(times)
+    const tags = (await p.api('GET', 'TaskTag/query')).list as { id: number, name: string }[]
+    const tagged = await p.api('GET', 'Task/query', { query: { page: '1', limit: '10', tag: String(tags[0].id) } })
+    expect((tagged.data as unknown[]).length).toBe(tagged.total)
+    expect(tagged.total).toBeLessThan(12)
+  })
+
+  it('answers Task/get from the query string with the full task, and the signed-in member\'s records only', async () => {
+    const p = platform()
+    const res = await p.app.inject({ method: 'POST', url: '/api/Task/get?id=1', headers: { authorization: `Bearer ${p.tokenFor(p.demo.phone)}` } })
+    const reply = res.json()
+    expect(reply.code).toBe(0)
+    expect(reply.data).toMatchObject({ id: 1, price: 3.5, voucher_demo: expect.any(Array), tags: expect.any(Array), content: expect.stringContaining('<p>') })
+    expect(reply.records.length).toBeGreaterThan(0)
+    expect((await p.api('POST', 'Task/get', { query: { id: '1' } })).records).toEqual([])
+  })
+})
+
+describe('taking a task', () => {
+  it('takes one copy with a deadline from the time limit, once while in progress', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const before = ((await p.api('POST', 'Task/get', { query: { id: '9' } })).data as { left_quantity: number }).left_quantity
+    const taken = await take(p, token, 9)
+    expect(taken.code).toBe(0)
+    const record = (await p.api('GET', 'Task/getRecord', { token, query: { id: String((taken.data as { id: number }).id) } })).data as Record<string, string>
+    expect(new Date(record.expire_time.replace(' ', 'T')).getTime() - new Date(record.time.replace(' ', 'T')).getTime()).toBe(HALF_HOUR)
+    expect(((await p.api('POST', 'Task/get', { query: { id: '9' } })).data as { left_quantity: number }).left_quantity).toBe(before - 1)
+    expect((await take(p, token, 9)).message).toBe('您已领取该任务，请先完成提交')
+  })
+
+  it('gives the last copy to exactly one of two members taking it at once', async () => {
+    const p = platform()
+    const replies = await Promise.all([p.demo.phone, p.second.phone].map(phone => take(p, p.tokenFor(phone), LAST_COPY_TASK)))
+    expect(replies.map(reply => reply.code).sort()).toEqual([0, 1])
+    expect(replies.find(reply => reply.code)?.message).toBe('任务已被抢完')
+    expect(p.db.prepare('SELECT left_quantity FROM tasks WHERE id = ?').pluck().get(LAST_COPY_TASK)).toBe(0)
+    expect(p.db.prepare('SELECT COUNT(*) FROM task_records WHERE task_id = ?').pluck().get(LAST_COPY_TASK)).toBe(1)
+  })
+
+  it('fails a record past its deadline, refuses its proof and frees its copy', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const recordId = ((await take(p, token, LAST_COPY_TASK)).data as { id: number }).id
+    const { url } = await upload(p, token)
+    p.advance(HALF_HOUR)
+    const submit = await p.api('POST', 'Task/submit', { token, body: { id: recordId, remark: '', images: [url] } })
+    expect(submit.code).not.toBe(0)
+    expect(((await p.api('GET', 'Task/getRecord', { token, query: { id: String(recordId) } })).data as { status: number }).status).toBe(5)
+    expect(p.db.prepare('SELECT left_quantity FROM tasks WHERE id = ?').pluck().get(LAST_COPY_TASK)).toBe(1)
+  })
+})
+
+describe('submission and review', () => {
+  it('needs uploaded proof and moves the record to review', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const recordId = ((await take(p, token, 2)).data as { id: number }).id
+    expect((await p.api('POST', 'Task/submit', { token, body: { id: recordId, remark: '', images: [] } })).message).toBe('请上传凭证图片')
+    expect((await p.api('POST', 'Task/submit', { token, body: { id: recordId, images: ['/upload/files/../../x.png'] } })).code).not.toBe(0)
+    const { url } = await upload(p, token)
+    expect((await p.api('POST', 'Task/submit', { token, body: { id: recordId, images: [url], status: 3 } })).code).toBe(0)
+    const record = (await p.api('GET', 'Task/getRecord', { token, query: { id: String(recordId) } })).data as { status: number, images: string[] }
+    expect(record).toMatchObject({ status: 2, images: [url] })
+    expect((await p.api('POST', 'Task/submit', { token, body: { id: recordId, images: [url] } })).code).not.toBe(0)
+  })
+
+  it('credits the price and the inviter\'s commission when accepted', async () => {
+    const p = platform()
+    const friend = p.db.prepare('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1').pluck().get(p.memberId(p.demo.phone)) as string
+    const demoBefore = balanceCents(p.db, p.memberId(p.demo.phone))
+    const friendBefore = balanceCents(p.db, p.memberId(friend))
+    const recordId = await submitted(p, p.tokenFor(friend), 11)
+    expect(await review(p, { id: recordId, accept: true })).toMatchObject({ code: 0 })
+    expect(balanceCents(p.db, p.memberId(friend)) - friendBefore).toBe(880)
+    expect(balanceCents(p.db, p.memberId(p.demo.phone)) - demoBefore).toBe(88)
+    expect((await review(p, { id: recordId, accept: true })).code).not.toBe(0)
+  })
+
+  it('rejects with a remark and frees the copy; only failed records can be deleted', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const recordId = await submitted(p, token)
+    expect((await p.api('POST', 'Task/deleteRecord', { token, body: { id: recordId } })).code).not.toBe(0)
+    expect((await review(p, { id: recordId, accept: false, remark: '' })).code).not.toBe(0)
+    expect((await review(p, { id: recordId, accept: false, remark: '截图不完整' })).code).toBe(0)
+    const record = (await p.api('GET', 'Task/getRecord', { token, query: { id: String(recordId) } })).data
+    expect(record).toMatchObject({ status: 4, review_remark: '截图不完整' })
+    expect((await p.api('POST', 'Task/deleteRecord', { token, body: { id: recordId } })).code).toBe(0)
+    expect((await p.api('GET', 'Task/getRecord', { token, query: { id: String(recordId) } })).message).toBe('任务记录不存在')
+  })
+})
+
+describe('my records', () => {
+  it.each([
+    { status: '0', codes: [1, 2, 3, 4, 5] },
+    { status: '1', codes: [1] },
+    { status: '4,5', codes: [4, 5] },
+    { status: '3', codes: [3] },
+  ])('filters by status $status', async ({ status, codes }) => {
+    const p = platform()
+    const reply = await p.api('GET', 'Task/queryMine', {
+      token: p.tokenFor(p.demo.phone), query: { orderField: 'time', orderDirection: 'desc', status, page: '1', limit: '50' },
+    })
+    const seen = [...new Set((reply.data as { status: number }[]).map(row => row.status))].sort()
+    expect(seen).toEqual(codes)
+    expect((reply.data as unknown[]).length).toBe(reply.total)
+  })
+
+  it('pages five at a time, newest first, with the task inside', async () => {
+    const p = platform()
+    const reply = await p.api('GET', 'Task/queryMine', { token: p.tokenFor(p.demo.phone), query: { status: '0', page: '1', limit: '5' } })
+    const rows = reply.data as { time: string, task: { title: string, price: number } }[]
+    expect(rows).toHaveLength(5)
+    expect(reply.total).toBe(8)
+    expect(rows[0].task).toMatchObject({ title: expect.any(String), price: expect.any(Number) })
+    expect(rows.map(row => row.time)).toEqual([...rows.map(row => row.time)].sort().reverse())
+  })
+})

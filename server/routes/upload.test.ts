@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { IMAGES, multipart, platform, upload } from '../testing'
+import { MAX_UPLOAD_BYTES } from './upload'
+
+function send(p: ReturnType<typeof platform>, token: string, parts: Parameters<typeof multipart>[0]) {
+  const form = multipart(parts)
+  return p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })
+}
+
+describe('File/upload', () => {
+  it.each(['png', 'jpg', 'gif', 'webp'] as const)('stores a %s under a random name and serves it back', async (kind) => {
+    const p = platform()
+    const reply = await upload(p, p.tokenFor(p.demo.phone), kind)
+    expect(reply.code).toBe(0)
+    expect(reply.url).toMatch(new RegExp(`^/upload/files/[0-9a-f]{32}\\.${kind}$`))
+    const served = await p.app.inject({ url: reply.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe({ png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }[kind])
+    expect(served.rawPayload.equals(IMAGES[kind])).toBe(true)
+    expect(p.uploads()).toEqual([reply.url!.split('/').pop()])
+  })
+
+  it.each([
+    { case: 'text dressed as a PNG', parts: [{ name: 'file', filename: 'a.png', type: 'image/png', data: 'hello, not an image' }] },
+    { case: 'an SVG', parts: [{ name: 'file', filename: 'a.svg', type: 'image/svg+xml', data: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>' }] },
+    { case: 'an empty file', parts: [{ name: 'file', filename: 'a.png', type: 'image/png', data: '' }] },
+    { case: 'a part of another name', parts: [{ name: 'image', filename: 'a.png', type: 'image/png', data: IMAGES.png }] },
+    { case: 'a field only', parts: [{ name: 'file', data: 'x' }] },
+    { case: 'a file over 10 MiB', parts: [{ name: 'file', filename: 'big.png', type: 'image/png', data: Buffer.concat([IMAGES.png, Buffer.alloc(MAX_UPLOAD_BYTES)]) }] },
+    { case: 'a traversal file name', parts: [{ name: 'file', filename: '../../../etc/passwd', type: 'image/png', data: 'root:x:0:0' }] },
+  ])('refuses $case and stores nothing', async ({ parts }) => {
+    const p = platform()
+    const res = await send(p, p.tokenFor(p.demo.phone), parts)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).not.toBe(0)
+    expect(p.uploads()).toEqual([])
+    expect(p.count('uploads')).toBe(0)
+  })
+
+  it('takes exactly 10 MiB', async () => {
+    const p = platform()
+    const data = Buffer.concat([IMAGES.png, Buffer.alloc(MAX_UPLOAD_BYTES - IMAGES.png.length)])
+    expect((await send(p, p.tokenFor(p.demo.phone), [{ name: 'file', filename: 'a.png', type: 'image/png', data }])).json().code).toBe(0)
+  })
+
+  it('needs a sign-in', async () => {
+    const p = platform()
+    const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png }])
+    const res = await p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: form.headers, payload: form.payload })
+    expect(res.json()).toEqual({ code: 401, message: '请先登录' })
+  })
+
+  it.each(['..%2F..%2Fpackage.json', 'x.png', '0123456789abcdef0123456789abcdef.svg'])('serves no file named %s', async (name) => {
+    const p = platform()
+    const res = await p.app.inject({ url: `/upload/files/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(404)
+  })
+})

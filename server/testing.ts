@@ -1,0 +1,98 @@
+// Fixtures of the server tests: a seeded in-memory platform with a clock the test moves.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { onTestFinished } from 'vitest'
+import { buildServer, type Deps } from './app'
+import { type Db, openDb } from './db'
+import type { Settings } from './env'
+import { memberByPhone } from './repos/members'
+import { createSession } from './repos/sessions'
+import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
+
+export const START = new Date(2025, 4, 15, 12, 0, 0).getTime()
+
+export function platform({ demo = true, seed = true, ...deps }: { demo?: boolean, seed?: boolean } & Partial<Deps> = {}) {
+  let time = START
+  const uploadDir = mkdtempSync(join(tmpdir(), 'qivo-test-'))
+  onTestFinished(() => rmSync(uploadDir, { recursive: true, force: true }))
+  const db: Db = openDb(':memory:')
+  if (seed)
+    seedDemo(db, time)
+  const settings: Settings = {
+    host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
+  }
+  const app = buildServer({ db, settings, now: () => time, ...deps })
+  onTestFinished(async () => {
+    await app.close()
+    db.close()
+  })
+
+  const memberId = (phone: string) => memberByPhone(db, phone)!.id
+  const tokenFor = (phone: string) => createSession(db, memberId(phone), time)
+
+  /** one API call; answers the parsed envelope after checking the HTTP side */
+  async function api(method: 'GET' | 'POST', path: string, { token, body, query, headers }:
+  { token?: string, body?: unknown, query?: Record<string, string>, headers?: Record<string, string> } = {}) {
+    const res = await app.inject({
+      method,
+      url: `/api/${path}`,
+      query,
+      headers: { ...(token && { authorization: `Bearer ${token}` }), ...headers },
+      ...(body !== undefined && { payload: body as object }),
+    })
+    if (res.statusCode !== 200)
+      throw new Error(`HTTP ${res.statusCode} on ${path}: ${res.body}`)
+    return res.json() as { code: number, message: string, [field: string]: unknown }
+  }
+
+  async function captcha() {
+    const shown = await api('GET', 'VCode/show')
+    const answer = await app.inject({ url: '/dev/captcha', query: { token: String(shown.token) } })
+    return { vcode_token: String(shown.token), img_vcode: String(answer.json().data) }
+  }
+
+  async function lastCode(phone: string) {
+    const res = await app.inject({ url: '/dev/outbox', query: { phone } })
+    return String(res.json().list[0]?.code ?? '')
+  }
+
+  const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+  const uploads = () => readdirSync(uploadDir).filter(name => name !== 'no-dist')
+
+  return {
+    app, db, api, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir,
+    demo: DEMO_MEMBER, second: SECOND_MEMBER,
+    advance: (ms: number) => { time += ms },
+    now: () => time,
+  }
+}
+
+export type Platform = ReturnType<typeof platform>
+
+/** a minimal valid image of each kind */
+export const IMAGES = {
+  png: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000000000500010d0a2db40000000049454e44ae426082', 'hex'),
+  jpg: Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'),
+  gif: Buffer.from('474946383961010001000000002c00000000010001000002024401003b', 'hex'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.from('0d0000002f0000000000000000000000', 'hex')]),
+}
+
+export function multipart(parts: { name: string, filename?: string, type?: string, data: Buffer | string }[]) {
+  const boundary = '----qivotest'
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`))
+    chunks.push(Buffer.isBuffer(part.data) ? part.data : Buffer.from(part.data))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export async function upload(p: Platform, token: string, kind: keyof typeof IMAGES = 'png') {
+  const form = multipart([{ name: 'file', filename: `proof.${kind}`, type: 'image/png', data: IMAGES[kind] }])
+  const res = await p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })
+  return res.json() as { code: number, message: string, url?: string }
+}
