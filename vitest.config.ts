@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 // dates in tests are read in the members' own time zone
 process.env.TZ = 'Asia/Shanghai'
@@ -8,7 +10,8 @@ process.env.TZ = 'Asia/Shanghai'
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 export default defineConfig({
-  plugins: [vue()],
+  // Vant components resolve in tests as they do in the build
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias },
   test: {
     globals: true,
@@ -20,6 +23,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // vant's style entries import CSS, which only Vite can load
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

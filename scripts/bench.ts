@@ -1,0 +1,52 @@
+// Builds the app and prints the gzip sizes of what index.html loads eagerly and of the largest lazy chunk.
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+
+const BUDGET_EAGER_JS_KB = 55
+const root = fileURLToPath(new URL('..', import.meta.url))
+const dist = join(root, 'dist')
+
+const gzipKb = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length / 1024
+const kb = (value: number) => value.toFixed(1)
+const local = (address: string) => join(dist, address.replace(/^\.?\//, '').split(/[?#]/)[0])
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap(entry =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)])
+}
+
+function attributeValues(html: string, tag: RegExp, attribute: string): string[] {
+  return [...html.matchAll(tag)].flatMap((match) => {
+    const value = new RegExp(`\\s${attribute}=["']([^"']+)["']`).exec(match[0])
+    return value ? [value[1]] : []
+  })
+}
+
+await build({ root, logLevel: 'warn' })
+
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+const eagerJs = new Set([
+  ...attributeValues(html, /<script\b[^>]*>/g, 'src'),
+  ...attributeValues(html, /<link\b[^>]*rel=["']modulepreload["'][^>]*>/g, 'href'),
+].map(local))
+const eagerCss = new Set(attributeValues(html, /<link\b[^>]*rel=["']stylesheet["'][^>]*>/g, 'href').map(local))
+
+const sum = (files: Iterable<string>) => [...files].reduce((total, file) => total + gzipKb(file), 0)
+const eagerJsKb = sum(eagerJs)
+const eagerCssKb = sum(eagerCss)
+const lazy = filesUnder(dist)
+  .filter(file => file.endsWith('.js') && !eagerJs.has(file))
+  .map(file => ({ file, size: gzipKb(file) }))
+  .sort((a, b) => b.size - a.size)
+
+console.log(`eager_js_gzip_kb: ${kb(eagerJsKb)}`)
+console.log(`eager_css_gzip_kb: ${kb(eagerCssKb)}`)
+console.log(`eager_total_gzip_kb: ${kb(eagerJsKb + eagerCssKb)}`)
+console.log(`largest_lazy_js_gzip_kb: ${kb(lazy[0]?.size ?? 0)}`)
+console.log(`largest_lazy_js_chunk: ${lazy[0] ? relative(dist, lazy[0].file) : 'none'}`)
+console.log(`eager_js_budget_kb: ${BUDGET_EAGER_JS_KB}`)
+if (eagerJsKb > BUDGET_EAGER_JS_KB)
+  console.warn(`eager JS is over its budget by ${kb(eagerJsKb - BUDGET_EAGER_JS_KB)} KB`)

@@ -1,0 +1,14 @@
+import { apiRequest } from './client'
+import type { PublicConfig } from './types'
+
+export interface Banner {
+  image_url: string
+  /** news article the banner opens; empty or zero opens nothing */
+  id?: number | string
+}
+
+export const loadPublicConfig = () =>
+  apiRequest<{ data: PublicConfig }>('Config/selectPublic', 'GET')
+
+export const loadCarousel = () =>
+  apiRequest<{ list: Banner[] }>('Carousel/query', 'GET')
