@@ -1,0 +1,42 @@
+import { http, HttpResponse } from 'msw'
+import { setupServer } from 'msw/node'
+import { createPinia, setActivePinia } from 'pinia'
+// the client reaches the app's router; load it before the route table it imports
+import '@/app/router'
+import { useUserStore } from '@/app/store'
+import { refreshMember } from './account'
+
+const server = setupServer()
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterEach(() => server.resetHandlers())
+afterAll(() => server.close())
+
+const statistics = { total_income: '12.50', complete_tasks: 3, invite_income: '1.00', invite_count: 2 }
+
+describe('refreshMember', () => {
+  beforeEach(() => setActivePinia(createPinia()))
+
+  it('stores the member and its statistics', async () => {
+    server.use(http.get('*/api/Auth/status', () =>
+      HttpResponse.json({ code: 0, data: { id: 7, name: '青柚', avatar: 'a.png', sex: '0' }, statistics })))
+    await refreshMember()
+    expect(useUserStore().userInfo).toEqual({ id: 7, name: '青柚', avatar: 'a.png', sex: '0' })
+    expect(useUserStore().userInfoStatistics).toEqual(statistics)
+  })
+
+  it.each([
+    { reply: { code: 0, data: { name: 'new', avatar: '' } }, name: 'new' },
+    { reply: { code: 0, data: { name: 'new', avatar: '' }, statistics: null }, name: 'new' },
+    { reply: { code: 0 }, name: 'old' },
+    { reply: { code: 0, data: 'oops' }, name: 'old' },
+    { reply: { code: 1, message: '服务器错误' }, name: 'old' },
+  ])('keeps what the reply $reply does not carry, and never rejects', async ({ reply, name }) => {
+    const user = useUserStore()
+    user.updateUserInfo({ name: 'old', avatar: '' })
+    user.updateUserInfoStatistics(statistics)
+    server.use(http.get('*/api/Auth/status', () => HttpResponse.json(reply)))
+    await expect(refreshMember()).resolves.toBeUndefined()
+    expect(user.userInfo.name).toBe(name)
+    expect(user.userInfoStatistics).toEqual(statistics)
+  })
+})

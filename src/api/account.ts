@@ -1,0 +1,111 @@
+// The account endpoints: sign-in, registration, texted codes, passwords, the captcha and the profile.
+import { useUserStore } from '@/app/store'
+import { TOKEN_KEY, writeStored } from '@/app/storage'
+import type { UserInfo, UserStatistics } from './types'
+import { apiRequest } from './client'
+
+export interface TokenReply { token: string }
+export interface VCodeReply { vcode: string, token: string }
+export interface StatusReply { data: UserInfo, statistics: UserStatistics }
+
+/** a send-code request guarded by the image captcha */
+export interface CaptchaSmsRequest { phone: string, vcode_token: string, img_vcode: string }
+export interface SmsLoginRequest { phone: string, vcode: string, token: string }
+export interface PasswordLoginRequest { phone: string, password: string, vcode_token: string, img_vcode: string }
+export interface RegisterRequest {
+  phone: string
+  vcode: string
+  inviter_code: string
+  password: string
+  operation_password: string
+  name: string
+  sex: number
+  token: string
+  vcode_token: string
+  img_vcode: string
+}
+export interface ForgetPasswordRequest { phone: string, vcode: string, password: string, re_password: string, token: string }
+export interface ChangePasswordRequest { token: string, password: string, vcode: string, re_password: string }
+export interface ChangeOperationPasswordRequest { vcode: string, password: string, re_password: string, token?: string }
+export type ProfileChange = { name: string } | { sex: string } | { avatar: string }
+
+export const queryAuthStatus = () =>
+  apiRequest<StatusReply>('Auth/status', 'GET')
+
+export const showVCode = () =>
+  apiRequest<VCodeReply>('VCode/show', 'GET')
+
+export const sendLoginSms = ({ phone, vcode_token, img_vcode }: CaptchaSmsRequest) =>
+  apiRequest<TokenReply>('Auth/sendLoginSms', 'POST', undefined, { phone, vcode_token, img_vcode })
+
+export const smsLogin = ({ phone, vcode, token }: SmsLoginRequest) =>
+  apiRequest<TokenReply>('Auth/smsLogin', 'POST', undefined, { phone, vcode, token })
+
+export const loginByPassword = ({ phone, password, vcode_token, img_vcode }: PasswordLoginRequest) =>
+  apiRequest<TokenReply>('Auth/login', 'POST', undefined, { phone, password, vcode_token, img_vcode })
+
+export const sendRegisterSms = ({ phone, vcode_token, img_vcode }: CaptchaSmsRequest) =>
+  apiRequest<TokenReply>('Auth/sendRegisterSms', 'POST', undefined, { phone, vcode_token, img_vcode })
+
+export const register = (request: RegisterRequest) =>
+  apiRequest<TokenReply>('Auth/register', 'POST', undefined, {
+    phone: request.phone,
+    vcode: request.vcode,
+    inviter_code: request.inviter_code,
+    password: request.password,
+    operation_password: request.operation_password,
+    name: request.name,
+    sex: request.sex,
+    token: request.token,
+    vcode_token: request.vcode_token,
+    img_vcode: request.img_vcode,
+  })
+
+export const sendForgetSms = (phone: string) =>
+  apiRequest<TokenReply>('Member/sendForgetSms', 'POST', undefined, { phone })
+
+export const forgetPassword = ({ phone, vcode, password, re_password, token }: ForgetPasswordRequest) =>
+  apiRequest('Member/forgetPassword', 'POST', undefined, { phone, vcode, password, re_password, token })
+
+/** phone: the member's own number, absent while the member record is not loaded */
+export const sendPasswordSms = (phone: string | undefined) =>
+  apiRequest<TokenReply>('Member/sendPasswordSms', 'POST', undefined, { phone })
+
+export const changePassword = ({ token, password, vcode, re_password }: ChangePasswordRequest) =>
+  apiRequest('Member/changePassword', 'POST', undefined, { token, password, vcode, re_password })
+
+export const sendOperationPasswordSms = (phone: string | undefined) =>
+  apiRequest<TokenReply>('Member/sendOperationPasswordSms', 'POST', undefined, { phone })
+
+export const changeOperationPassword = ({ vcode, password, re_password, token }: ChangeOperationPasswordRequest) =>
+  apiRequest('Member/changeOperationPassword', 'POST', undefined,
+    token === undefined ? { vcode, password, re_password } : { vcode, password, re_password, token })
+
+/** one field per request */
+export const saveProfile = (change: ProfileChange) =>
+  apiRequest('Member/saveProfile', 'POST', undefined, { ...change })
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** fetches the member and stores it; statistics only when the reply has them. Never rejects: the client has shown any failure */
+export async function refreshMember(): Promise<void> {
+  try {
+    const reply = await queryAuthStatus()
+    const user = useUserStore()
+    if (isRecord(reply.data))
+      user.updateUserInfo(reply.data as UserInfo)
+    if (isRecord(reply.statistics))
+      user.updateUserInfoStatistics(reply.statistics as UserStatistics)
+  }
+  catch {
+    // nothing to do: the old member record stays
+  }
+}
+
+/** after a successful sign-in, before anything else: the token in memory and on the phone */
+export function storeSignInToken(token: unknown): void {
+  const text = typeof token === 'string' ? token : ''
+  useUserStore().SET_TOKEN(text)
+  writeStored(TOKEN_KEY, text)
+}
