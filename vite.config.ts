@@ -8,7 +8,8 @@ export default defineConfig({
   // relative base: the same build runs from the reference server and from the phone shell's files
   base: './',
   plugins: [
-    vue(),
+    // every component is written with <script setup>: the options API support can go
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
   ],
   resolve: {

@@ -78,6 +78,13 @@ function buildHeaders(body: BodyInit | undefined): Headers {
   return headers
 }
 
+// not every fetch ends a body that is still arriving when its signal aborts
+function abortion(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })
+  })
+}
+
 async function send<T extends object>(base: string, path: string, method: Method, query?: Fields, body?: BodyInit): Promise<Reply<T>> {
   const queryText = encodeQuery(query)
   const address = joinAddress(base, path) + (queryText ? `?${queryText}` : '')
@@ -104,16 +111,24 @@ async function send<T extends object>(base: string, path: string, method: Method
   }
 
   let parsed: unknown
+  let bodyTimedOut = false
   try {
-    parsed = response.ok ? await response.json() : undefined
+    parsed = response.ok ? await Promise.race([response.json(), abortion(controller.signal)]) : undefined
   }
   catch {
     parsed = undefined
+    bodyTimedOut = timedOut
   }
   finally {
     clearTimeout(timer)
   }
   closeBusy()
+
+  // a body that is still arriving after the time-out is no reply either
+  if (bodyTimedOut) {
+    toastFail('网络超时')
+    throw new ApiFailure('timeout', '网络超时')
+  }
 
   if (!response.ok) {
     console.warn(`request ${path} failed with HTTP ${response.status}`)

@@ -1,12 +1,21 @@
 // The full-screen picture viewer: any <img data-preview> opens it when tapped, each picture on its own.
-import { showImagePreview, type ImagePreviewInstance } from 'vant'
-import 'vant/es/image-preview/style'
+// The viewer's code loads on the first tap; the start-up bundle stays small.
+interface Viewer {
+  close: () => void
+}
 
-let viewer: ImagePreviewInstance | undefined
+let viewer: Viewer | undefined
 let open = false
 
-export function openImageViewer(src: string): void {
+export async function openImageViewer(src: string): Promise<void> {
   open = true
+  const [{ showImagePreview }] = await Promise.all([
+    import('vant/es/image-preview/function-call'),
+    import('vant/es/image-preview/style'),
+  ])
+  // the back key may have closed it while the code was loading
+  if (!open)
+    return
   viewer = showImagePreview({
     images: [src],
     showIndex: false,
@@ -14,7 +23,7 @@ export function openImageViewer(src: string): void {
     onClose: () => {
       open = false
     },
-  })
+  }) as Viewer | undefined
 }
 
 export function isImageViewerOpen(): boolean {
@@ -33,6 +42,6 @@ export function installImageViewer(root: Document = document): void {
   root.addEventListener('click', (event) => {
     const target = event.target
     if (target instanceof HTMLImageElement && target.hasAttribute('data-preview') && target.src)
-      openImageViewer(target.currentSrc || target.src)
+      void openImageViewer(target.currentSrc || target.src)
   })
 }

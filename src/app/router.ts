@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
-import { closeDialog } from 'vant'
+import { closeDialogs } from '@/utils/ui'
 import { setBackMarker } from './backKey'
 import { FIRST_SCREENS, routes } from './routes'
 import { useAppDataStore, useRouterStatusStore, type Transition } from './store'
@@ -24,7 +24,7 @@ router.afterEach((to, from, failure) => {
   if (failure)
     return
   setBackMarker('last')
-  closeDialog()
+  closeDialogs()
   useRouterStatusStore().updateTransition(chooseTransition(to.path, from.path))
   useAppDataStore().updateLoading(true)
   if (!firstNavigationDone) {

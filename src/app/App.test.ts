@@ -1,0 +1,216 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { http, HttpResponse } from 'msw'
+import { setupServer } from 'msw/node'
+import { createPinia, setActivePinia } from 'pinia'
+import { shownDialog, shownToast } from '@/test/dom'
+import { fakeBridge } from '@/test/fakeBridge'
+import { writeStored } from './storage'
+
+const CONFIG = { version: '1.1.6', kefu_qq: 800123456, task_limit_time: 1800 }
+let configReply: () => Response = () => HttpResponse.json({ code: 0, data: CONFIG })
+const server = setupServer(
+  http.get('*/api/Config/selectPublic', () => configReply()),
+  http.all('*/api/*', () => HttpResponse.json({ code: 0 })),
+)
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  configReply = () => HttpResponse.json({ code: 0, data: CONFIG })
+})
+
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = undefined
+  const { closeDialog, closeToast } = await import('vant')
+  closeDialog()
+  closeToast(true)
+})
+
+// a fresh app run each time: router, back key and UI kit are module singletons
+async function start({ token = '', bridge = fakeBridge() } = {}) {
+  vi.resetModules()
+  window.history.replaceState(null, '', '/')
+  if (token)
+    writeStored('token', token)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  ;(await import('@/bridge')).setBridge(bridge)
+  const { router } = await import('./router')
+  const { useAppDataStore, useUserStore } = await import('./store')
+  const App = (await import('./App.vue')).default
+  const { Lazyload } = await import('vant')
+  wrapper = mount(App, { global: { plugins: [pinia, router, [Lazyload, { attempt: 3 }]] }, attachTo: document.body })
+  const app = wrapper
+  await router.push({ name: 'home' })
+  await flushPromises()
+  const go = async (name: string) => {
+    await router.push({ name })
+    await flushPromises()
+  }
+  return { app, bridge, router, go, appData: useAppDataStore(), user: useUserStore() }
+}
+
+// the menu's code loads with the first sign-in
+async function menuButton(app: VueWrapper) {
+  await vi.waitFor(() => expect(app.find('.nav-menu').exists()).toBe(true))
+  return app.find('.nav-menu')
+}
+
+function frame(app: VueWrapper) {
+  const head = app.find('.van-nav-bar')
+  const tabs = app.find('.van-tabbar')
+  return {
+    title: head.exists() ? head.find('.van-nav-bar__title').text() : null,
+    back: head.exists() && head.find('.van-nav-bar__arrow').exists(),
+    right: head.exists() && head.find('.van-nav-bar__right').exists() ? head.find('.van-nav-bar__right').text() : null,
+    tab: tabs.exists() ? tabs.find('.van-tabbar-item--active').text() : null,
+  }
+}
+
+describe('frame', () => {
+  it.each([
+    { route: 'home', title: null, back: false, right: null, tab: '任务中心' },
+    { route: 'myTask', title: null, back: false, right: null, tab: '我的任务' },
+    { route: 'myTaskFriend', title: null, back: false, right: null, tab: '我的单友' },
+    { route: 'person', title: null, back: false, right: null, tab: '个人中心' },
+    { route: 'personWithdraw', title: '提现', back: true, right: '明细', tab: null },
+    { route: 'myTaskSubmit', title: '提交任务', back: true, right: null, tab: null },
+    { route: 'personLogin', title: null, back: false, right: null, tab: null },
+  ])('on $route', async ({ route, ...shown }) => {
+    const { app, go } = await start()
+    await go(route)
+    expect(frame(app)).toEqual(shown)
+  })
+
+  it('shows the title of a news page from its record', async () => {
+    const { app, router } = await start()
+    const { currentQuery } = await import('./routes')
+    await router.push({ name: 'news', query: currentQuery({ linkUrl: 'https://static.example/news.html?id=12', activityName: '资讯详情' }) })
+    await flushPromises()
+    expect(frame(app).title).toBe('资讯详情')
+  })
+
+  it('resolves the back arrow and the right-hand link through the route settings', async () => {
+    const { app, go, router } = await start()
+    await go('myTask')
+    await go('personWithdraw')
+    await app.find('.van-nav-bar__right').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('personWithdrawDetails')
+
+    await app.find('.van-nav-bar__left').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personWithdraw'))
+
+    await go('myTaskDetails')
+    await go('myTaskSubmit')
+    await app.find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('myTask')
+  })
+
+  it('opens the route of a tapped tab', async () => {
+    const { app, router } = await start()
+    const tabs = app.findAll('.van-tabbar-item')
+    expect(tabs.map(tab => tab.text())).toEqual(['任务中心', '我的任务', '我的单友', '个人中心'])
+    await tabs[2].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('myTaskFriend')
+    expect(frame(app).tab).toBe('我的单友')
+  })
+
+  it('keeps the task hall when left and builds other screens anew', async () => {
+    const { app, go } = await start()
+    const hall = app.find('.home').element
+    await go('person')
+    const centre = app.find('.person').element
+    await go('home')
+    expect(app.find('.home').element).toBe(hall)
+    await go('person')
+    expect(app.find('.person').element).not.toBe(centre)
+  })
+})
+
+describe('start-up', () => {
+  it('stores the configuration and sets the status bar once the bridge is ready', async () => {
+    const { appData, bridge } = await start()
+    expect(appData.config).toEqual(CONFIG)
+    expect(bridge.setStatusBar).toHaveBeenCalledWith('light', '#373D41')
+    expect(bridge.quit).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { name: 'no network', make: () => HttpResponse.error(), toast: '网络错误,请检查网络' },
+    { name: 'a refusal', make: () => HttpResponse.json({ code: 500, message: '服务器错误' }), toast: '服务器错误' },
+  ])('on $name alerts and quits at once without waiting for the alert', async ({ make, toast }) => {
+    configReply = make
+    const { appData, bridge } = await start()
+
+    expect(bridge.quit).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(shownDialog()?.message).toBe('获取配置文件失败，请重新打开APP'))
+    expect(appData.config).toBeNull()
+    expect(shownToast()).toEqual({ kind: 'fail', text: toast })
+  })
+})
+
+describe('customer-service menu', () => {
+  it('is shown only while the token is non-empty', async () => {
+    const { app, user } = await start()
+    expect(app.find('.nav-menu').exists()).toBe(false)
+    user.SET_TOKEN('t-1')
+    await menuButton(app)
+    user.SET_TOKEN('')
+    await flushPromises()
+    expect(app.find('.nav-menu').exists()).toBe(false)
+  })
+
+  it.each([
+    { clientY: 10, top: '55px' },
+    { clientY: 300, top: '250px' },
+    { clientY: 1200, top: '390px' },
+  ])('dragged to $clientY puts its top at $top', async ({ clientY, top }) => {
+    const { app } = await start({ token: 't-1' })
+    const button = await menuButton(app)
+    Object.defineProperty(button.element, 'offsetHeight', { value: 50 })
+    await button.trigger('touchmove', { touches: [{ clientY }] })
+    expect((button.element as HTMLElement).style.top).toBe(top)
+  })
+
+  it('opens its sheet with the QQ number and copies it once per tap', async () => {
+    const { app, bridge } = await start({ token: 't-1' })
+    await (await menuButton(app)).trigger('click')
+    expect(app.find('.nav-menu-sheet').isVisible()).toBe(true)
+    expect(app.find('.nav-menu').isVisible()).toBe(false)
+    expect(app.find('.nav-menu-sheet').text()).toContain('Qivo客服')
+    expect((app.find('.nav-menu-sheet input').element as HTMLInputElement).value).toBe('800123456')
+    expect(app.find('.nav-menu-sheet__line').text()).toContain('QQ客服：800123456')
+
+    await app.find('.nav-menu-sheet__copy').trigger('click')
+    await flushPromises()
+    expect(bridge.copyText.mock.calls).toEqual([['800123456']])
+    expect(shownToast()?.text).toBe('复制成功')
+
+    await app.find('.nav-menu-sheet__line').trigger('click')
+    await flushPromises()
+    expect(bridge.copyText).toHaveBeenCalledTimes(2)
+
+    await app.find('.nav-menu-sheet__close').trigger('click')
+    expect(app.find('.nav-menu').isVisible()).toBe(true)
+  })
+
+  it('says "复制失败" when the phone refuses, and shows an empty number before the configuration', async () => {
+    configReply = () => HttpResponse.json({ code: 0 })
+    const bridge = fakeBridge({ copyText: vi.fn(() => Promise.reject(new Error('refused'))) })
+    const { app, appData } = await start({ token: 't-1', bridge })
+    expect(appData.config).toBeNull()
+
+    await (await menuButton(app)).trigger('click')
+    expect((app.find('.nav-menu-sheet input').element as HTMLInputElement).value).toBe('')
+    await app.find('.nav-menu-sheet__copy').trigger('click')
+    await flushPromises()
+
+    expect(shownToast()?.text).toBe('复制失败')
+  })
+})

@@ -1,0 +1,71 @@
+// The lazy image loader behind v-lazy. The directive exists from the start; the loader's code arrives just
+// after, off the start-up bundle, and takes over every picture mounted in between.
+import type { App, DirectiveBinding, ObjectDirective } from 'vue'
+
+export interface LazyImageOptions {
+  /** in window heights */
+  preLoad: number
+  loading: string
+  error: string
+  attempt: number
+  /** ms between checks while scrolling */
+  throttleWait: number
+}
+
+type Hooks = Required<Pick<ObjectDirective<HTMLElement>, 'beforeMount' | 'updated' | 'unmounted'>>
+type ElementNode = Parameters<Hooks['beforeMount']>[2]
+
+export function installLazyImages(app: App, options: LazyImageOptions): Promise<void> {
+  let loader: Hooks | undefined
+  let missing = false
+  const waiting = new Map<HTMLElement, [DirectiveBinding, ElementNode]>()
+
+  const showNow = (el: HTMLElement, binding: DirectiveBinding) => {
+    const value = binding.value as string | { src?: string } | undefined
+    const src = typeof value === 'string' ? value : value?.src
+    if (el instanceof HTMLImageElement && src)
+      el.src = src
+  }
+
+  app.directive<HTMLElement>('lazy', {
+    beforeMount(el, binding, vnode) {
+      if (loader)
+        return loader.beforeMount(el, binding, vnode, null)
+      if (missing)
+        return showNow(el, binding)
+      waiting.set(el, [binding, vnode])
+      if (el instanceof HTMLImageElement)
+        el.src = options.loading
+    },
+    updated(el, binding, vnode, previous) {
+      if (loader)
+        loader.updated(el, binding, vnode, previous)
+      else if (missing)
+        showNow(el, binding)
+      else if (waiting.has(el))
+        waiting.set(el, [binding, vnode])
+    },
+    unmounted(el, binding, vnode, previous) {
+      waiting.delete(el)
+      loader?.unmounted(el, binding, vnode, previous)
+    },
+  })
+
+  return import('vant/es/lazyload/vue-lazyload').then(({ Lazyload }) => {
+    const directives: Record<string, Hooks> = {}
+    // the loader registers itself on an app; hand it ours, keeping its directive to forward to
+    const host = { config: app.config, component: () => host, directive: (name: string, hooks: Hooks) => (directives[name] = hooks) }
+    Lazyload.install(host as unknown as App, options)
+    loader = directives.lazy
+    for (const [el, [binding, vnode]] of waiting)
+      loader.beforeMount(el, binding, vnode, null)
+    waiting.clear()
+  }, (error: unknown) => {
+    // without the loader every picture loads at once
+    console.warn('lazy image loader unavailable', error)
+    missing = true
+    for (const [el, [binding]] of waiting)
+      showNow(el, binding)
+    waiting.clear()
+  })
+}

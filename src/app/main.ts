@@ -1,0 +1,35 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+// the dialogs and the picture viewer bring their styles when first shown
+import 'vant/es/toast/style'
+// fetched, not inlined: the start-up bundle stays small
+import loadingPicture from '@/assets/img/loading.png?no-inline'
+import errorPicture from '@/assets/img/error.png?no-inline'
+import { installFlexible } from '@/utils/flexible'
+import App from './App.vue'
+import { installImageViewer } from './imageViewer'
+import { installLazyImages } from './lazyImages'
+import { router } from './router'
+import { useUserStore } from './store'
+
+installFlexible()
+
+const app = createApp(App)
+
+const pinia = createPinia()
+app.use(pinia)
+// the stored token is read once, before the first screen
+useUserStore(pinia)
+
+app.use(router)
+
+void installLazyImages(app, {
+  preLoad: 1.3,
+  loading: loadingPicture,
+  error: errorPicture,
+  attempt: 3,
+  throttleWait: 500,
+})
+installImageViewer()
+
+app.mount('#app')
