@@ -2,7 +2,6 @@
 import { API_BASE, CLIENT_VERSION, REQUEST_TIMEOUT, UPLOAD_BASE } from '@/app/config'
 import { useAppDataStore, useUserStore } from '@/app/store'
 import { removeStored, TOKEN_KEY } from '@/app/storage'
-import { router } from '@/app/router'
 import { isAndroid, isIos } from '@/utils/device'
 import { closeBusy, toastFail } from '@/utils/ui'
 
@@ -146,7 +145,8 @@ async function send<T extends object>(base: string, path: string, method: Method
   toastFail(message)
   if (code === 401) {
     removeStored(TOKEN_KEY)
-    void router.push({ name: 'personSmsLogin' })
+    // loaded on demand: screens import the client, and the router imports the screens
+    void import('@/app/router').then(({ router }) => router.push({ name: 'personSmsLogin' }))
     throw new ApiFailure('unauthorized', message, envelope)
   }
   throw new ApiFailure('refused', message, envelope)

@@ -38,10 +38,10 @@ describe('the back key', () => {
     await router.push({ name: 'home' })
     await router.push({ name: 'homeMessage' })
     setBackMarker('last')
-    viewer.openImageViewer('https://files.example/proof.png')
+    const opening = viewer.openImageViewer('https://files.example/proof.png')
 
     handleBackKey()
-    await flushPromises()
+    await opening
 
     expect(viewer.isImageViewerOpen()).toBe(false)
     expect(router.currentRoute.value.name).toBe('homeMessage')

@@ -1,30 +1,22 @@
 // The phone's back key: one page-wide marker, "last" goes back, empty asks for a double press and quits.
 import { bridge } from '@/bridge'
 import { closeImageViewer, isImageViewerOpen } from './imageViewer'
+import { getBackMarker, setBackMarker, type BackMarker } from './backMarker'
 import { router } from './router'
 
-export type BackMarker = '' | 'last'
+export { getBackMarker, setBackMarker, type BackMarker }
 
 const DOUBLE_PRESS_MS = 1000
 
-let physicsBackRouter: BackMarker = ''
 let lastPress: number | undefined
 let bound = false
-
-export function setBackMarker(value: BackMarker): void {
-  physicsBackRouter = value
-}
-
-export function getBackMarker(): BackMarker {
-  return physicsBackRouter
-}
 
 export function handleBackKey(): void {
   if (isImageViewerOpen()) {
     closeImageViewer()
     return
   }
-  if (physicsBackRouter === 'last') {
+  if (getBackMarker() === 'last') {
     router.back()
     return
   }

@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import { closeDialogs } from '@/utils/ui'
-import { setBackMarker } from './backKey'
+import { setBackMarker } from './backMarker'
 import { FIRST_SCREENS, routes } from './routes'
 import { useAppDataStore, useRouterStatusStore, type Transition } from './store'
 
