@@ -42,6 +42,8 @@ async function start({ token = '', bridge = fakeBridge() } = {}) {
   const { useAppDataStore, useUserStore } = await import('./store')
   const App = (await import('./App.vue')).default
   const { Lazyload } = await import('vant')
+  // as main.ts does at start-up
+  await (await import('@/utils/ui')).preloadToasts()
   wrapper = mount(App, { global: { plugins: [pinia, router, [Lazyload, { attempt: 3 }]] }, attachTo: document.body })
   const app = wrapper
   await router.push({ name: 'home' })

@@ -6,6 +6,7 @@ import 'vant/es/toast/style'
 import loadingPicture from '@/assets/img/loading.png?no-inline'
 import errorPicture from '@/assets/img/error.png?no-inline'
 import { installFlexible } from '@/utils/flexible'
+import { preloadToasts } from '@/utils/ui'
 import App from './App.vue'
 import { installImageViewer } from './imageViewer'
 import { installLazyImages } from './lazyImages'
@@ -33,3 +34,5 @@ void installLazyImages(app, {
 installImageViewer()
 
 app.mount('#app')
+// the toasts' code arrives right behind the first screen, usually before any toast
+void preloadToasts()

@@ -1,5 +1,6 @@
 import { delay, http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
+import { flushPromises } from '@vue/test-utils'
 import { browserBridge } from './browser'
 import type { DownloadEvents, DownloadState } from './types'
 
@@ -95,6 +96,25 @@ describe('createDownload', () => {
       bridge.createDownload(URL_APK, options, events).start()
     })
   }
+
+  it('fetches nothing once aborted, even before its code has arrived', async () => {
+    let attempts = 0
+    server.use(http.get(URL_APK, () => {
+      attempts++
+      return chunked([5])()
+    }))
+    const log: unknown[][] = []
+    const download = browserBridge(window).createDownload(URL_APK, { retry: 1, timeout: 5, retryInterval: 0 }, {
+      onState: (...state) => void log.push(state),
+      onComplete: (...outcome) => void log.push(['complete', ...outcome]),
+    })
+    download.start()
+    download.abort()
+    await vi.waitFor(() => expect(log).toEqual([[1, 0, 100]]))
+    await flushPromises()
+
+    expect({ attempts, log }).toEqual({ attempts: 0, log: [[1, 0, 100]] })
+  })
 
   it('reports start, connection, each received piece with the content length, then completion', async () => {
     server.use(http.get(URL_APK, chunked([40, 60], { 'content-length': '100' })))

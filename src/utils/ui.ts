@@ -1,7 +1,7 @@
 // The UI kit's toast, alert, confirm and busy dialogs, as the app uses them.
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 
+type ToastKit = typeof import('./toastKit')
 type DialogKit = typeof import('vant/es/dialog/function-call')
 
 let dialogs: Promise<DialogKit> | undefined
@@ -12,34 +12,60 @@ function loadDialogs(): Promise<DialogKit> {
   return dialogs
 }
 
+let toasts: ToastKit | undefined
+let toastsLoading: Promise<void> | undefined
+const queued: ((kit: ToastKit) => void)[] = []
+
+/** starts loading the toasts' code; calls made before it arrives run in order once it has */
+export function preloadToasts(): Promise<void> {
+  toastsLoading ??= import('./toastKit').then((kit) => {
+    toasts = kit
+    for (const call of queued.splice(0))
+      call(kit)
+  }, () => {
+    // a lost chunk is fetched again by the next toast
+    toastsLoading = undefined
+  })
+  return toastsLoading
+}
+
+function withToasts(call: (kit: ToastKit) => void): void {
+  if (toasts) {
+    call(toasts)
+    return
+  }
+  queued.push(call)
+  void preloadToasts()
+}
+
 let busyOpen = false
 
 /** the modal busy dialog; any reply of the API client closes it */
 export function showBusy(message: string): void {
   busyOpen = true
-  showLoadingToast({ message, forbidClick: true, duration: 0 })
+  withToasts(kit => kit.showLoadingToast({ message, forbidClick: true, duration: 0 }))
 }
 
 export function closeBusy(): void {
   if (busyOpen) {
     busyOpen = false
-    closeToast()
+    withToasts(kit => kit.closeToast())
   }
 }
 
 export function toastText(message: string, duration?: number): void {
   busyOpen = false
-  showToast(duration === undefined ? { message } : { message, duration })
+  withToasts(kit => kit.showToast(duration === undefined ? { message } : { message, duration }))
 }
 
 export function toastFail(message: string, duration = 2000): void {
   busyOpen = false
-  showFailToast({ message, duration })
+  withToasts(kit => kit.showFailToast({ message, duration }))
 }
 
 export function toastSuccess(message: string, duration = 1500): void {
   busyOpen = false
-  showSuccessToast({ message, duration })
+  withToasts(kit => kit.showSuccessToast({ message, duration }))
 }
 
 /** an alert; resolves when the member closes it */
