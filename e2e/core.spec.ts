@@ -34,8 +34,8 @@ async function recordTexts(page: Page): Promise<string[]> {
 /** a window the page did not open stays open, so quitting leaves for about:blank */
 const expectQuit = (page: Page) => expect(page).toHaveURL('about:blank')
 
-const tabBar = (page: Page) => page.locator('.van-tabbar')
-const titleBar = (page: Page) => page.locator('.van-nav-bar')
+const tabBar = (page: Page) => page.locator('.app-foot')
+const titleBar = (page: Page) => page.locator('.app-head')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
 async function open(page: Page, hash: string) {
@@ -51,8 +51,8 @@ test.describe('start-up', () => {
     await page.goto('./')
 
     await expect(page).toHaveURL(/#\/home$/)
-    await expect(tabBar(page).locator('.van-tabbar-item')).toHaveText(['任务中心', '我的任务', '我的单友', '个人中心'])
-    await expect(tabBar(page).locator('.van-tabbar-item--active')).toHaveText('任务中心')
+    await expect(tabBar(page).locator('.app-foot__item')).toHaveText(['任务中心', '我的任务', '我的单友', '个人中心'])
+    await expect(tabBar(page).locator('.app-foot__item--active')).toHaveText('任务中心')
     await expect(titleBar(page)).toHaveCount(0)
     const config = seen.find(request => request.url().endsWith('/api/Config/selectPublic'))
     expect(config?.method()).toBe('GET')
@@ -101,40 +101,40 @@ test.describe('title bar and tab bar', () => {
 
   test('on a tab route: the tab bar with its entry highlighted, no title bar', async ({ page }) => {
     await open(page, '/myTask')
-    await expect(tabBar(page).locator('.van-tabbar-item--active')).toHaveText('我的任务')
-    await expect(tabBar(page).locator('.van-tabbar-item--active')).toHaveCSS('font-weight', '700')
-    await expect(tabBar(page).locator('.van-tabbar-item--active')).toHaveCSS('color', 'rgb(255, 60, 60)')
+    await expect(tabBar(page).locator('.app-foot__item--active')).toHaveText('我的任务')
+    await expect(tabBar(page).locator('.app-foot__item--active')).toHaveCSS('font-weight', '700')
+    await expect(tabBar(page).locator('.app-foot__item--active')).toHaveCSS('color', 'rgb(255, 60, 60)')
     await expect(titleBar(page)).toHaveCount(0)
 
     await tabBar(page).getByText('个人中心').click()
     await expect(page).toHaveURL(/#\/person$/)
-    await expect(tabBar(page).locator('.van-tabbar-item--active')).toHaveText('个人中心')
+    await expect(tabBar(page).locator('.app-foot__item--active')).toHaveText('个人中心')
   })
 
   test('on the withdrawal: "提现", a back arrow that goes one step back, and "明细"', async ({ page }) => {
     await open(page, '/myTask')
     await open(page, '/person/withdraw')
-    await expect(titleBar(page).locator('.van-nav-bar__title')).toHaveText('提现')
+    await expect(titleBar(page).locator('.app-head__title')).toHaveText('提现')
     await expect(titleBar(page)).toHaveCSS('background-color', 'rgb(255, 60, 60)')
-    await expect(titleBar(page).locator('.van-nav-bar__arrow')).toBeVisible()
+    await expect(titleBar(page).locator('.app-head__arrow')).toBeVisible()
     await expect(tabBar(page)).toHaveCount(0)
 
     await titleBar(page).getByText('明细').click()
     await expect(page).toHaveURL(/#\/person\/withdrawDetails$/)
-    await expect(titleBar(page).locator('.van-nav-bar__title')).toHaveText('明细')
+    await expect(titleBar(page).locator('.app-head__title')).toHaveText('明细')
 
-    await titleBar(page).locator('.van-nav-bar__left').click()
+    await titleBar(page).locator('.app-head__left').click()
     await expect(page).toHaveURL(/#\/person\/withdraw$/)
-    await titleBar(page).locator('.van-nav-bar__left').click()
+    await titleBar(page).locator('.app-head__left').click()
     await expect(page).toHaveURL(/#\/myTask$/)
     await expect(tabBar(page)).toBeVisible()
   })
 
   test('on a detail route: its title and a back arrow, no tab bar', async ({ page }) => {
     await open(page, '/myTask/details?id=3')
-    await expect(titleBar(page).locator('.van-nav-bar__title')).toHaveText('任务详情')
-    await expect(titleBar(page).locator('.van-nav-bar__arrow')).toBeVisible()
-    await expect(titleBar(page).locator('.van-nav-bar__right')).toHaveCount(0)
+    await expect(titleBar(page).locator('.app-head__title')).toHaveText('任务详情')
+    await expect(titleBar(page).locator('.app-head__arrow')).toBeVisible()
+    await expect(titleBar(page).locator('.app-head__right')).toHaveCount(0)
     await expect(tabBar(page)).toHaveCount(0)
   })
 })

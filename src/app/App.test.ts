@@ -62,13 +62,13 @@ async function menuButton(app: VueWrapper) {
 }
 
 function frame(app: VueWrapper) {
-  const head = app.find('.van-nav-bar')
-  const tabs = app.find('.van-tabbar')
+  const head = app.find('.app-head')
+  const tabs = app.find('.app-foot')
   return {
-    title: head.exists() ? head.find('.van-nav-bar__title').text() : null,
-    back: head.exists() && head.find('.van-nav-bar__arrow').exists(),
-    right: head.exists() && head.find('.van-nav-bar__right').exists() ? head.find('.van-nav-bar__right').text() : null,
-    tab: tabs.exists() ? tabs.find('.van-tabbar-item--active').text() : null,
+    title: head.exists() ? head.find('.app-head__title').text() : null,
+    back: head.exists() && head.find('.app-head__arrow').exists(),
+    right: head.exists() && head.find('.app-head__right').exists() ? head.find('.app-head__right').text() : null,
+    tab: tabs.exists() ? tabs.find('.app-foot__item--active').text() : null,
   }
 }
 
@@ -99,23 +99,23 @@ describe('frame', () => {
     const { app, go, router } = await start()
     await go('myTask')
     await go('personWithdraw')
-    await app.find('.van-nav-bar__right').trigger('click')
+    await app.find('.app-head__right').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('personWithdrawDetails')
 
-    await app.find('.van-nav-bar__left').trigger('click')
+    await app.find('.app-head__left').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personWithdraw'))
 
     await go('myTaskDetails')
     await go('myTaskSubmit')
-    await app.find('.van-nav-bar__left').trigger('click')
+    await app.find('.app-head__left').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('myTask')
   })
 
   it('opens the route of a tapped tab', async () => {
     const { app, router } = await start()
-    const tabs = app.findAll('.van-tabbar-item')
+    const tabs = app.findAll('.app-foot__item')
     expect(tabs.map(tab => tab.text())).toEqual(['任务中心', '我的任务', '我的单友', '个人中心'])
     await tabs[2].trigger('click')
     await flushPromises()
