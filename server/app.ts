@@ -1,10 +1,10 @@
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import { mkdirSync } from 'node:fs'
 import type { Ctx, SmsSender } from './context'
 import type { Db } from './db'
 import type { Settings } from './env'
-import { Refusal } from './http'
+import { httpError, Refusal } from './http'
 import { addToOutbox } from './repos/codes'
 import { secret } from './repos/config'
 import { accountRoutes } from './routes/account'
@@ -27,7 +27,7 @@ export interface Deps {
   logStream?: { write: (line: string) => void }
 }
 
-const httpError = (message: string, statusCode: number) => Object.assign(new Error(message), { statusCode })
+const NOT_FOUND = { code: 404, message: '接口不存在' }
 
 function parseJson(_req: unknown, body: string, done: (err: Error | null, body?: unknown) => void) {
   if (!body.trim())
@@ -50,7 +50,14 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
       req: req => ({ method: req.method, url: req.url.split('?')[0] }),
     },
   }
-  const app = Fastify({ logger: loggerOptions, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: loggerOptions,
+    bodyLimit: 1024 * 1024,
+    // a path that cannot be decoded names no endpoint
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      reply.code(200).send(NOT_FOUND)
+    },
+  })
 
   const sendSms: SmsSender = settings.demo
     ? (phone, purpose, code) => {
@@ -83,7 +90,7 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
     app.register(async dev => devRoutes(dev, ctx), { prefix: '/dev' })
 
   app.setNotFoundHandler((_req, reply) => {
-    reply.code(200).send({ code: 404, message: '接口不存在' })
+    reply.code(200).send(NOT_FOUND)
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

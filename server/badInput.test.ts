@@ -99,7 +99,7 @@ describe('bad input', () => {
     expect(res.json().code).toBe(0)
   })
 
-  it.each(['/api/Nope', '/api/Task', '/api/../etc/passwd', '/nothing/here', '/api/Task/take?x=1'])('answers unknown path %s with an envelope', async (url) => {
+  it.each(['/api/Nope', '/api/Task', '/api/../etc/passwd', '/nothing/here', '/api/Task/take?x=1', '/api/%zz', '/upload/files/%E0%A4%A'])('answers unknown path %s with an envelope', async (url) => {
     const p = platform()
     const res = await p.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)

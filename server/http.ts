@@ -6,6 +6,9 @@ export class Refusal extends Error {
   }
 }
 
+/** an error that the error handler answers as a refusal of a malformed request */
+export const httpError = (message: string, statusCode: number) => Object.assign(new Error(message), { statusCode })
+
 export const ok = (payload: Record<string, unknown> = {}) => ({ code: 0, message: '成功', ...payload })
 
 export const SIGN_IN_REQUIRED = '请先登录'

@@ -121,7 +121,9 @@ export function acceptRecord(db: Db, recordId: number, now: number) {
     if (task.price_cents > 0)
       post(db, record.member_id, 'task', task.price_cents, now, { recordId })
     const inviterId = db.prepare('SELECT inviter_id FROM members WHERE id = ?').pluck().get(record.member_id) as number | null
-    const commission = Math.floor(task.price_cents * Number(configValue(db, 'invite_commission_percent', 0)))
+    // the share in millionths: 100 cents × 0.29 in floating point is 28.999…, not 29
+    const millionths = Math.round(Number(configValue(db, 'invite_commission_percent', 0)) * 1_000_000)
+    const commission = Math.floor(task.price_cents * millionths / 1_000_000)
     if (inviterId && commission > 0)
       post(db, inviterId, 'invite', commission, now, { recordId, friendId: record.member_id })
   })()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CODE_MS, RESEND_MS } from '../repos/codes'
+import { verifyPassword } from '../secrets'
 import { platform, upload } from '../testing'
 
 const PNG_SIGNATURE = '89504e470d0a1a0a'
@@ -214,6 +215,8 @@ describe('passwords and profile', () => {
       token, body: { token: sent.token, vcode: await p.lastCode(p.demo.phone), password: 'other123', re_password: 'other123' },
     })
     expect(changed.code).toBe(0)
+    expect((await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: 'other123', ...await p.captcha() } })).code).toBe(0)
+    expect((await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...await p.captcha() } })).code).not.toBe(0)
     const op = await p.api('POST', 'Member/sendOperationPasswordSms', { token, body: { phone: p.demo.phone } })
     const refused = await p.api('POST', 'Member/changeOperationPassword', {
       token, body: { token: op.token, vcode: await p.lastCode(p.demo.phone), password: '135790', re_password: '135791' },
@@ -223,6 +226,8 @@ describe('passwords and profile', () => {
       token, body: { token: op.token, vcode: await p.lastCode(p.demo.phone), password: '135790', re_password: '135790' },
     })
     expect(opChanged.code).toBe(0)
+    const operationHash = p.db.prepare('SELECT operation_password_hash FROM members WHERE phone = ?').pluck().get(p.demo.phone) as string
+    expect(verifyPassword('135790', operationHash)).toBe(true)
   })
 
   it('saves name, sex and an uploaded avatar, one field at a time', async () => {

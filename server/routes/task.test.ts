@@ -106,6 +106,22 @@ describe('submission and review', () => {
     expect((await review(p, { id: recordId, accept: true })).code).not.toBe(0)
   })
 
+  it.each([
+    { percent: 0.29, priceCents: 100, commission: 29 },
+    { percent: 0.29, priceCents: 1500, commission: 435 },
+    { percent: 0.15, priceCents: 333, commission: 49 },
+    { percent: 0, priceCents: 880, commission: 0 },
+  ])('pays the inviter $commission cents of $priceCents at $percent', async ({ percent, priceCents, commission }) => {
+    const p = platform()
+    p.db.prepare('UPDATE config SET value = ? WHERE key = \'invite_commission_percent\'').run(JSON.stringify(percent))
+    p.db.prepare('UPDATE tasks SET price_cents = ? WHERE id = 11').run(priceCents)
+    const inviter = p.memberId(p.demo.phone)
+    const friend = p.db.prepare('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1').pluck().get(inviter) as string
+    const before = balanceCents(p.db, inviter)
+    expect(await review(p, { id: await submitted(p, p.tokenFor(friend), 11), accept: true })).toMatchObject({ code: 0 })
+    expect(balanceCents(p.db, inviter) - before).toBe(commission)
+  })
+
   it('rejects with a remark and frees the copy; only failed records can be deleted', async () => {
     const p = platform()
     const token = p.tokenFor(p.second.phone)

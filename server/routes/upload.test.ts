@@ -37,6 +37,17 @@ describe('File/upload', () => {
     expect(p.count('uploads')).toBe(0)
   })
 
+  it.each([
+    { case: 'no boundary', type: 'multipart/form-data', payload: 'garbage' },
+    { case: 'a cut-off file part', type: 'multipart/form-data; boundary=abc', payload: '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG' },
+  ])('refuses a broken form ($case) as a malformed request', async ({ type, payload }) => {
+    const p = platform()
+    const res = await p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { 'content-type': type, 'authorization': `Bearer ${p.tokenFor(p.demo.phone)}` }, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, message: '请求格式错误' })
+    expect(p.uploads()).toEqual([])
+  })
+
   it('takes exactly 10 MiB', async () => {
     const p = platform()
     const data = Buffer.concat([IMAGES.png, Buffer.alloc(MAX_UPLOAD_BYTES - IMAGES.png.length)])

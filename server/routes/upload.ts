@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs'
 import { stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { type Ctx, signedIn } from '../context'
-import { ok, Refusal } from '../http'
+import { httpError, ok, Refusal } from '../http'
 import { recordUpload, STORED_NAME, UPLOAD_PATH } from '../repos/uploads'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -31,14 +31,22 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!req.isMultipart())
       throw new Refusal('请选择要上传的图片')
     let bytes: Buffer | undefined
-    for await (const part of req.parts()) {
-      if (part.type !== 'file')
-        continue
-      if (part.fieldname !== 'file' || bytes) {
-        part.file.resume()
-        throw new Refusal('只能上传一个名为file的文件')
+    try {
+      for await (const part of req.parts()) {
+        if (part.type !== 'file')
+          continue
+        if (part.fieldname !== 'file' || bytes) {
+          part.file.resume()
+          throw new Refusal('只能上传一个名为file的文件')
+        }
+        bytes = await part.toBuffer()
       }
-      bytes = await part.toBuffer()
+    }
+    catch (err) {
+      // the plugin's own errors (size and count limits) carry a status; a broken form is the sender's fault
+      if (err instanceof Refusal || (err as { statusCode?: number }).statusCode)
+        throw err
+      throw httpError('malformed multipart body', 400)
     }
     if (!bytes?.length)
       throw new Refusal('请选择要上传的图片')
