@@ -88,8 +88,10 @@ test('a 401 reply removes the stored token and opens the SMS login', async ({ pa
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
   // the token in memory stays until the next sign-in: the menu stays and requests still carry it
   await expect(page.locator('.nav-menu')).toBeVisible()
-  const captcha = seen.filter(request => request.url().includes('/api/VCode/show'))
-  expect(await captcha[0].headerValue('authorization')).toBe('Bearer expired-token')
+  // the SMS login's own captcha request comes after the 401
+  const captcha = () => seen.filter(request => request.url().includes('/api/VCode/show'))
+  await expect.poll(() => captcha().length).toBeGreaterThanOrEqual(2)
+  expect(await captcha()[1].headerValue('authorization')).toBe('Bearer expired-token')
 })
 
 test.describe('title bar and tab bar', () => {

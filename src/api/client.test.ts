@@ -194,6 +194,10 @@ describe('replies', () => {
     { name: 'a text', body: '"ok"' },
     { name: 'null', body: 'null' },
     { name: 'no JSON at all', body: '<html>gateway</html>' },
+    { name: 'an object without a code', body: '{"data":{"token":"t"}}' },
+    { name: 'a null code', body: '{"code":null,"token":"t"}' },
+    { name: 'an empty code', body: '{"code":"","token":"t"}' },
+    { name: 'a code of false', body: '{"code":false,"token":"t"}' },
   ])('fails like a refusal with an empty toast on $name', async ({ body }) => {
     reply = () => new HttpResponse(body, { headers: { 'Content-Type': 'application/json' } })
 

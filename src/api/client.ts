@@ -84,6 +84,15 @@ function abortion(signal: AbortSignal): Promise<never> {
   })
 }
 
+// a missing, empty or non-numeric code is no success: Number(null) and Number('') would read as 0
+function codeOf(value: unknown): number {
+  if (typeof value === 'number')
+    return value
+  if (typeof value === 'string' && value.trim() !== '')
+    return Number(value)
+  return Number.NaN
+}
+
 async function send<T extends object>(base: string, path: string, method: Method, query?: Fields, body?: BodyInit): Promise<Reply<T>> {
   const queryText = encodeQuery(query)
   const address = joinAddress(base, path) + (queryText ? `?${queryText}` : '')
@@ -138,7 +147,7 @@ async function send<T extends object>(base: string, path: string, method: Method
     throw new ApiFailure('refused', 'reply is not an envelope')
   }
   const envelope = parsed as Envelope
-  const code = Number(envelope.code)
+  const code = codeOf(envelope.code)
   const message = typeof envelope.message === 'string' ? envelope.message : ''
   if (code === 0)
     return envelope as Reply<T>

@@ -15,6 +15,8 @@ import Info from './info.vue'
 // the cropper library, reduced to what the screen asks of it
 const cropper = vi.hoisted(() => ({
   options: undefined as Record<string, unknown> | undefined,
+  /** the library gives no canvas until the picture is shown */
+  ready: true,
   blob: undefined as Blob | undefined,
   encodings: [] as unknown[][],
 }))
@@ -25,6 +27,8 @@ vi.mock('cropperjs', () => ({
     }
 
     getCroppedCanvas() {
+      if (!cropper.ready)
+        return null
       return {
         toBlob: (done: (blob: Blob | null) => void, ...encoding: unknown[]) => {
           cropper.encodings.push(encoding)
@@ -101,6 +105,7 @@ const use = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) => wrapper.ge
 
 beforeEach(() => {
   cropper.options = undefined
+  cropper.ready = true
   cropper.encodings = []
 })
 
@@ -140,6 +145,23 @@ describe('profile avatar', () => {
     await use(wrapper)
     await vi.waitFor(() => expect(saves).toHaveLength(1))
     expect(saves[0]).toEqual({ body: { avatar: 'https://img.example/2.png' }, contentType: JSON_CONTENT_TYPE })
+  })
+
+  it('ignores "使用" until the picture is shown in the cropper, then uploads', async () => {
+    platform()
+    const { wrapper } = await open()
+    cropper.ready = false
+    await cropAPicture(wrapper, png(10))
+
+    await use(wrapper)
+    await flushPromises()
+    expect(uploads).toEqual([])
+    expect(shownDialog()).toBeNull()
+    expect(wrapper.find('.avatar-cropper').exists()).toBe(true)
+
+    cropper.ready = true
+    await use(wrapper)
+    await vi.waitFor(() => expect(saves).toHaveLength(1))
   })
 
   it.each([
