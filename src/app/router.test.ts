@@ -107,4 +107,12 @@ describe('pages with a current record', () => {
     titles.push(router.currentRoute.value.meta.title)
     expect(titles).toEqual(['资讯详情', '试玩赚钱', '资讯详情'])
   })
+
+  it('take the new title when one page of the kind opens another', async () => {
+    const { go, router, currentQuery } = await start()
+    await go('home')
+    await go('news', currentQuery({ linkUrl: 'https://static.example/news.html?id=12', activityName: '资讯详情' }))
+    await go('news', currentQuery({ linkUrl: 'https://static.example/news.html?id=13', activityName: '平台公告' }))
+    expect(router.currentRoute.value.meta.title).toBe('平台公告')
+  })
 })

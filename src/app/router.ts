@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import { closeDialogs } from '@/utils/ui'
 import { setBackMarker } from './backMarker'
-import { FIRST_SCREENS, routes } from './routes'
+import { FIRST_SCREENS, routes, takeTitleFromCurrent } from './routes'
 import { useAppDataStore, useRouterStatusStore, type Transition } from './store'
 
 export const router = createRouter({
@@ -18,6 +18,12 @@ export function chooseTransition(toPath: string, fromPath: string): Transition {
 }
 
 let firstNavigationDone = false
+
+// a guard for all routes, so that a page opened from the same kind of page gets its own title too
+router.beforeEach((to) => {
+  if (to.meta.titleFromCurrent)
+    takeTitleFromCurrent(to)
+})
 
 // runs before the new screen is built, so a screen that sets the marker while it is built wins
 router.afterEach((to, from, failure) => {

@@ -13,6 +13,8 @@ declare module 'vue-router' {
     isShowDef?: boolean
     defTextName?: string
     defPath?: string | -1
+    /** the title is replaced by the activityName of the current argument on every entry */
+    titleFromCurrent?: boolean
   }
 }
 
@@ -54,8 +56,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/myTask/center', name: 'myTaskCenter', component: Empty, meta: detail('接单中心') },
   { path: '/myTask/details', name: 'myTaskDetails', component: Empty, meta: detail('任务详情') },
   { path: '/myTask/submit', name: 'myTaskSubmit', component: Empty, meta: detail('提交任务', 'myTask') },
-  { path: '/iframe/iframe', name: 'iframe', component: Empty, meta: detail('iframe'), beforeEnter: takeTitleFromCurrent },
-  { path: '/iframe/news', name: 'news', component: Empty, meta: detail('news'), beforeEnter: takeTitleFromCurrent },
+  { path: '/iframe/iframe', name: 'iframe', component: Empty, meta: { ...detail('iframe'), titleFromCurrent: true } },
+  { path: '/iframe/news', name: 'news', component: Empty, meta: { ...detail('news'), titleFromCurrent: true } },
 ]
 
 /** the record that iframe and news take as their current argument */
@@ -87,7 +89,7 @@ export function readCurrent(query: Record<string, unknown>): PageLink | null {
 }
 
 // the title stays on the route record until the next entry replaces it
-function takeTitleFromCurrent(to: RouteLocationNormalized) {
+export function takeTitleFromCurrent(to: RouteLocationNormalized) {
   const current = readCurrent(to.query)
   if (!current)
     return
