@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import { expect as baseExpect, test, type APIRequestContext, type Page } from '@playwright/test'
 
 // screens arrive as lazily loaded chunks, which a busy machine serves slowly
@@ -11,6 +12,9 @@ const AVATAR_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAATklEQVR42u3PQQkAAAgEsAt2/WtpBN/CYAWWaV+LgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgMBlAYRVcVrLfIxtAAAAAElFTkSuQmCC',
   'base64',
 )
+
+/** a number no other test, run or repeat has registered: the server keeps members and rate-limits codes per phone */
+const freshPhone = () => `176${String(randomInt(0, 1e8)).padStart(8, '0')}`
 
 interface Envelope { code: number, message?: string, [field: string]: unknown }
 
@@ -78,7 +82,7 @@ test.describe('accounts', () => {
   test('registers through the invitation link and lands on the task hall signed in', async ({ page, request }) => {
     const demo = await passwordLogin(request, DEMO_MEMBER.phone, DEMO_MEMBER.password)
     const inviter = (await api(request, 'Auth/status', undefined, String(demo.token))).data as { uuid: string }
-    const phone = '17600000001'
+    const phone = freshPhone()
 
     await openWithCaptcha(page, '新用户注册', () => page.goto(`#/person/register?inviter_code=${inviter.uuid}`))
     const invite = page.getByPlaceholder('请输入APP邀请码')
@@ -114,7 +118,7 @@ test.describe('accounts', () => {
   })
 
   test('signs in by SMS code with the captcha, and stays signed in after a reload', async ({ page, request }) => {
-    const phone = '17600000002'
+    const phone = freshPhone()
     await registerMember(request, phone, '短信柚子')
 
     await openWithCaptcha(page, '用户短信登录', () => page.goto('#/person/smsLogin'))
@@ -136,6 +140,7 @@ test.describe('accounts', () => {
 
     await page.reload()
     expect(await storedToken(page)).toBe(token)
+    await expect(page.locator('.app-foot__item--active')).toHaveText('任务中心')
     const status = page.waitForResponse(response => response.url().includes('/api/Auth/status'))
     await page.evaluate(() => (window.location.hash = '#/person/set/info'))
     const reply = await status
@@ -145,7 +150,7 @@ test.describe('accounts', () => {
   })
 
   test('signs in by password, and a refused attempt shows the message and a new captcha', async ({ page, request }) => {
-    const phone = '17600000003'
+    const phone = freshPhone()
     await registerMember(request, phone, '密码柚子')
 
     await openWithCaptcha(page, '用户短信登录', () => page.goto('#/person/smsLogin'))
@@ -168,7 +173,7 @@ test.describe('accounts', () => {
   })
 
   test('resets the password with a texted code and signs in with the new one', async ({ page, request }) => {
-    const phone = '17600000004'
+    const phone = freshPhone()
     await registerMember(request, phone, '忘记柚子')
 
     await page.goto('#/person/reset')
@@ -202,10 +207,12 @@ test.describe('accounts', () => {
   })
 
   test('changes the nickname and the avatar and shows them on the profile screen', async ({ page, request }) => {
-    const phone = '17600000005'
+    const phone = freshPhone()
     const token = await registerMember(request, phone, '旧名柚子')
     await page.addInitScript(value => window.localStorage.setItem('token', JSON.stringify({ data: value })), token)
     await page.goto('#/person')
+    // the first screen must be in place: a first navigation elsewhere would be sent to the task hall
+    await expect(page.locator('.app-foot__item--active')).toHaveText('个人中心')
     const openProfile = async () => {
       const status = page.waitForResponse(response => response.url().includes('/api/Auth/status'))
       await page.evaluate(() => (window.location.hash = '#/person/set/info'))
