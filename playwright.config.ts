@@ -6,6 +6,8 @@ const baseURL = `http://127.0.0.1:${port}/`
 
 export default defineConfig({
   testDir: 'e2e',
+  // parallel runs on one machine each keep their own results folder
+  outputDir: process.env.E2E_OUT ?? 'test-results',
   timeout: 30_000,
   retries: 0,
   workers: 2,
@@ -35,7 +37,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       PORT: String(port),
       QIVO_DB: ':memory:',
-      QIVO_UPLOAD_DIR: 'test-results/uploads',
+      QIVO_UPLOAD_DIR: `${process.env.E2E_OUT ?? 'test-results'}/uploads`,
       QIVO_DEMO: '1',
     },
   },

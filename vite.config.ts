@@ -19,14 +19,6 @@ export default defineConfig({
     target: 'es2020',
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      onwarn(warning, warn) {
-        // the API client imports the router on demand only to break an import cycle, not to split it off
-        if (warning.message.includes('src/app/router.ts is dynamically imported'))
-          return
-        warn(warning)
-      },
-    },
   },
   // the dev server hands the platform's paths to a reference server started with npm start
   server: {

@@ -3,7 +3,7 @@ import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 // the client reaches the app's router; load it before the route table it imports
 import '@/app/router'
-import { useUserStore } from '@/app/store'
+import { useUserStore } from '@/base/store'
 import { refreshMember } from './account'
 
 const server = setupServer()

@@ -1,7 +1,7 @@
 // The account endpoints: sign-in, registration, texted codes, passwords, the captcha and the profile.
-import { useUserStore } from '@/app/store'
-import { TOKEN_KEY, writeStored } from '@/app/storage'
-import type { UserInfo, UserStatistics } from './types'
+import { useUserStore } from '@/base/store'
+import { TOKEN_KEY, writeStored } from '@/base/storage'
+import type { UserInfo, UserStatistics } from '@/base/types'
 import { apiRequest } from './client'
 
 export interface TokenReply { token: string }

@@ -3,12 +3,11 @@ import { setupServer } from 'msw/node'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
-import { router } from '@/app/router'
-import { writeStored } from '@/app/storage'
-import { useAppDataStore, useUserStore } from '@/app/store'
+import { writeStored } from '@/base/storage'
+import { useAppDataStore, useUserStore } from '@/base/store'
 import { shownToast } from '@/test/dom'
 import { showBusy } from '@/utils/ui'
-import { ApiFailure, apiRequest, uploadFile } from './client'
+import { ApiFailure, apiRequest, setUnauthorizedHandler, uploadFile } from './client'
 
 interface Seen {
   method: string
@@ -154,9 +153,10 @@ describe('replies', () => {
     expect(shownToast()).toEqual({ kind: 'fail', text: '余额不足' })
   })
 
-  it('on 401 ends the sign-in on the phone only and opens the SMS login', async () => {
+  it('on 401 ends the sign-in on the phone only and hands over to start-up', async () => {
     signIn('old-token')
-    await router.push({ name: 'home' })
+    const onUnauthorized = vi.fn()
+    setUnauthorizedHandler(onUnauthorized)
     reply = () => HttpResponse.json({ code: 401, message: '请重新登录' })
 
     const failure = await failureOf(apiRequest('Auth/status', 'GET'))
@@ -166,8 +166,7 @@ describe('replies', () => {
     expect(shownToast()).toEqual({ kind: 'fail', text: '请重新登录' })
     expect(localStorage.getItem('token')).toBeNull()
     expect(useUserStore().token).toBe('old-token')
-    // the screen's code loads on first use
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personSmsLogin'), { timeout: 5000 })
+    expect(onUnauthorized).toHaveBeenCalledOnce()
 
     await failureOf(apiRequest('Auth/status', 'GET'))
     expect(last().headers.get('authorization')).toBe('Bearer old-token')

@@ -1,7 +1,7 @@
 // The API client and the upload client: one request path, the reply envelope, and every failure shown here.
-import { API_BASE, CLIENT_VERSION, REQUEST_TIMEOUT, UPLOAD_BASE } from '@/app/config'
-import { useAppDataStore, useUserStore } from '@/app/store'
-import { removeStored, TOKEN_KEY } from '@/app/storage'
+import { API_BASE, CLIENT_VERSION, REQUEST_TIMEOUT, UPLOAD_BASE } from '@/base/config'
+import { useAppDataStore, useUserStore } from '@/base/store'
+import { removeStored, TOKEN_KEY } from '@/base/storage'
 import { isAndroid, isIos } from '@/utils/device'
 import { closeBusy, toastFail } from '@/utils/ui'
 
@@ -154,11 +154,17 @@ async function send<T extends object>(base: string, path: string, method: Method
   toastFail(message)
   if (code === 401) {
     removeStored(TOKEN_KEY)
-    // loaded on demand: screens import the client, and the router imports the screens
-    void import('@/app/router').then(({ router }) => router.push({ name: 'personSmsLogin' }))
+    onUnauthorized()
     throw new ApiFailure('unauthorized', message, envelope)
   }
   throw new ApiFailure('refused', message, envelope)
+}
+
+let onUnauthorized: () => void = () => {}
+
+/** start-up says what a 401 leads to; the client knows no screens */
+export function setUnauthorizedHandler(handler: () => void) {
+  onUnauthorized = handler
 }
 
 /** one request on the API server; resolves with the whole envelope when code is 0 */

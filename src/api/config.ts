@@ -1,5 +1,5 @@
 import { apiRequest } from './client'
-import type { PublicConfig } from './types'
+import type { PublicConfig } from '@/base/types'
 
 export interface Banner {
   image_url: string

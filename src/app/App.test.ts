@@ -4,7 +4,7 @@ import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { shownDialog, shownToast } from '@/test/dom'
 import { fakeBridge } from '@/test/fakeBridge'
-import { writeStored } from './storage'
+import { writeStored } from '@/base/storage'
 
 const CONFIG = { version: '1.1.6', kefu_qq: 800123456, task_limit_time: 1800 }
 let configReply: () => Response = () => HttpResponse.json({ code: 0, data: CONFIG })
@@ -39,7 +39,7 @@ async function start({ token = '', bridge = fakeBridge() } = {}) {
   setActivePinia(pinia)
   ;(await import('@/bridge')).setBridge(bridge)
   const { router } = await import('./router')
-  const { useAppDataStore, useUserStore } = await import('./store')
+  const { useAppDataStore, useUserStore } = await import('@/base/store')
   const App = (await import('./App.vue')).default
   const { Lazyload } = await import('vant')
   // as main.ts does at start-up

@@ -5,13 +5,14 @@ import 'vant/es/toast/style'
 // fetched, not inlined: the start-up bundle stays small
 import loadingPicture from '@/assets/img/loading.png?no-inline'
 import errorPicture from '@/assets/img/error.png?no-inline'
+import { setUnauthorizedHandler } from '@/api/client'
 import { installFlexible } from '@/utils/flexible'
 import { preloadToasts } from '@/utils/ui'
 import App from './App.vue'
 import { installImageViewer } from './imageViewer'
 import { installLazyImages } from './lazyImages'
 import { router } from './router'
-import { useUserStore } from './store'
+import { useUserStore } from '@/base/store'
 
 installFlexible()
 
@@ -23,6 +24,9 @@ app.use(pinia)
 useUserStore(pinia)
 
 app.use(router)
+setUnauthorizedHandler(() => {
+  void router.push({ name: 'personSmsLogin' })
+})
 
 void installLazyImages(app, {
   preLoad: 1.3,

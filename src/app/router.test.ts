@@ -26,7 +26,7 @@ async function start() {
   const { router } = await import('./router')
   const { getBackMarker } = await import('./backKey')
   const { currentQuery } = await import('./routes')
-  const { useAppDataStore, useRouterStatusStore } = await import('./store')
+  const { useAppDataStore, useRouterStatusStore } = await import('@/base/store')
   // the same copies of the UI kit and its wrappers as the fresh router
   const { Lazyload } = await import('vant')
   const { confirmMessage } = await import('@/utils/ui')

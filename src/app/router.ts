@@ -2,7 +2,7 @@ import { createRouter, createWebHashHistory } from 'vue-router'
 import { closeDialogs } from '@/utils/ui'
 import { setBackMarker } from './backMarker'
 import { FIRST_SCREENS, routes, takeTitleFromCurrent } from './routes'
-import { useAppDataStore, useRouterStatusStore, type Transition } from './store'
+import { useAppDataStore, useRouterStatusStore, type Transition } from '@/base/store'
 
 export const router = createRouter({
   history: createWebHashHistory(),

@@ -1,5 +1,5 @@
 // The bridge in a plain browser: the web equivalent of each phone service, or nothing.
-import { APP_VERSION } from '@/app/config'
+import { APP_VERSION } from '@/base/config'
 import { toastText } from '@/utils/ui'
 import type { Bridge, Download, DownloadEvents, DownloadOptions } from './types'
 import type { BrowserFiles } from './browserFiles'

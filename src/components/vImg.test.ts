@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { nextTick, type Directive } from 'vue'
 import defaultPicture from '@/assets/img/default.png'
 import loadingPicture from '@/assets/img/loading.png'
-import { useAppDataStore } from '@/app/store'
+import { useAppDataStore } from '@/base/store'
 import VImg from './vImg.vue'
 import VLoading from './vLoading.vue'
 

@@ -8,8 +8,8 @@ import type { Directive } from 'vue'
 // the app's router module first: the route table reaches it through the screens it imports
 import '@/app/router'
 import { routes } from '@/app/routes'
-import { readStored, TOKEN_KEY } from '@/app/storage'
-import { useUserStore } from '@/app/store'
+import { readStored, TOKEN_KEY } from '@/base/storage'
+import { useUserStore } from '@/base/store'
 import { shownToast } from '@/test/dom'
 import Login from './login.vue'
 

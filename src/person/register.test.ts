@@ -8,7 +8,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 // the app's router module first: the route table reaches it through the screens it imports
 import '@/app/router'
 import { routes } from '@/app/routes'
-import { readStored, TOKEN_KEY } from '@/app/storage'
+import { readStored, TOKEN_KEY } from '@/base/storage'
 import { shownDialog } from '@/test/dom'
 import Register from './register.vue'
 

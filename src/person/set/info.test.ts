@@ -8,7 +8,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 // the app's router module first: the route table reaches it through the screens it imports
 import '@/app/router'
 import { routes } from '@/app/routes'
-import { JSON_CONTENT_TYPE, MULTIPART_CONTENT_TYPE, useAppDataStore } from '@/app/store'
+import { JSON_CONTENT_TYPE, MULTIPART_CONTENT_TYPE, useAppDataStore } from '@/base/store'
 import { shownDialog, shownToast } from '@/test/dom'
 import Info from './info.vue'
 

@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 // the app's router module first: the route table reaches it through the screens it imports
 import '@/app/router'
 import { routes } from '@/app/routes'
-import { useUserStore } from '@/app/store'
+import { useUserStore } from '@/base/store'
 import { shownToast } from '@/test/dom'
 import Password from './password.vue'
 

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
-import type { BalanceInfo, PublicConfig, UserInfo, UserStatistics } from '@/api/types'
+import type { BalanceInfo, PublicConfig, UserInfo, UserStatistics } from './types'
 import { readToken } from './storage'
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
