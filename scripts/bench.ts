@@ -4,6 +4,8 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { benchServer } from './bench/server'
+import { printOnDemandLibraries } from './bench/onDemand'
 
 const BUDGET_EAGER_JS_KB = 55
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -25,7 +27,7 @@ function attributeValues(html: string, tag: RegExp, attribute: string): string[]
   })
 }
 
-await build({ root, logLevel: 'warn' })
+const built = await build({ root, logLevel: 'warn' })
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 const eagerJs = new Set([
@@ -50,3 +52,6 @@ console.log(`largest_lazy_js_chunk: ${lazy[0] ? relative(dist, lazy[0].file) : '
 console.log(`eager_js_budget_kb: ${BUDGET_EAGER_JS_KB}`)
 if (eagerJsKb > BUDGET_EAGER_JS_KB)
   console.warn(`eager JS is over its budget by ${kb(eagerJsKb - BUDGET_EAGER_JS_KB)} KB`)
+printOnDemandLibraries(built, dist)
+
+await benchServer()

@@ -1,10 +1,14 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
+import { constants as zlib } from 'node:zlib'
 import type { Ctx, SmsSender } from './context'
 import type { Db } from './db'
 import type { Settings } from './env'
-import { httpError, Refusal } from './http'
+import { useTimeZone } from './format'
+import { httpError, RateStore, Refusal, TOO_OFTEN } from './http'
 import { addToOutbox } from './repos/codes'
 import { secret } from './repos/config'
 import { accountRoutes } from './routes/account'
@@ -12,9 +16,10 @@ import { capitalRoutes } from './routes/capital'
 import { devRoutes } from './routes/dev'
 import { gameRoutes } from './routes/game'
 import { publicRoutes } from './routes/public'
-import { siteRoutes } from './routes/site'
+import { appPage, siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
 import { MAX_UPLOAD_BYTES, uploadRoutes } from './routes/upload'
+import { schemaKeywords, tidyRequest, validationMessage } from './schema'
 
 export interface Deps {
   db: Db
@@ -22,7 +27,10 @@ export interface Deps {
   settings: Settings
   /** the SMS gateway; in demo mode codes go to the dev outbox instead */
   sms?: SmsSender
-  logger?: boolean
+  /** true for the `info` level, or a level name */
+  logger?: boolean | string
+  /** where demo SMS codes are printed, one line each, apart from the log */
+  print?: (line: string) => void
   /** where log lines go instead of stdout (tests read them) */
   logStream?: { write: (line: string) => void }
 }
@@ -41,8 +49,9 @@ function parseJson(_req: unknown, body: string, done: (err: Error | null, body?:
   }
 }
 
-export function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream }: Deps) {
-  const loggerOptions: FastifyServerOptions['logger'] = (logger || !!logStream) && {
+export function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print }: Deps) {
+  const loggerOptions: FastifyServerOptions['logger'] = (!!logger || !!logStream) && {
+    level: typeof logger === 'string' ? logger : 'info',
     ...(logStream && { stream: logStream }),
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
@@ -50,9 +59,12 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
       req: req => ({ method: req.method, url: req.url.split('?')[0] }),
     },
   }
+  useTimeZone(settings.timeZone)
   const app = Fastify({
     logger: loggerOptions,
     bodyLimit: 1024 * 1024,
+    // refusals name the field and the check that failed: the schemas carry the labels
+    ajv: { customOptions: { verbose: true }, plugins: [schemaKeywords] },
     // a path that cannot be decoded names no endpoint
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       reply.code(200).send(NOT_FOUND)
@@ -62,7 +74,7 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   const sendSms: SmsSender = settings.demo
     ? (phone, purpose, code) => {
         addToOutbox(db, phone, purpose, code, now())
-        app.log.info(`SMS to ${phone} (${purpose}): ${code}`)
+        print?.(`==> SMS to ${phone} (${purpose}): ${code}`)
       }
     : sms ?? (() => {
       throw new Refusal('短信服务暂未开通，请联系客服')
@@ -71,31 +83,44 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || secret(db, 'wall') }
   mkdirSync(settings.uploadDir, { recursive: true })
 
+  // replies of 1 KB and more go out compressed; brotli at a quality that costs little per request
+  app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    done()
+  })
+
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
   // sent on JSON requests while an upload is under way
   app.addContentTypeParser(/^multipart\/form=data/i, { parseAs: 'string' }, parseJson)
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+  // per client address, on the routes that name a limit; a limited request is refused like any other
+  app.register(rateLimit, { global: false, store: RateStore, errorResponseBuilder: () => new Refusal(TOO_OFTEN) })
+  app.decorateRequest('member', null as never)
+  app.decorateRequest('sessionToken', '')
+  app.addHook('preValidation', tidyRequest)
 
-  app.register(async (api) => {
-    publicRoutes(api, ctx)
-    accountRoutes(api, ctx)
-    taskRoutes(api, ctx)
-    gameRoutes(api, ctx)
-    capitalRoutes(api, ctx)
-  }, { prefix: '/api' })
-  app.register(async upload => uploadRoutes(upload, ctx), { prefix: '/upload' })
+  for (const area of [publicRoutes, accountRoutes, taskRoutes, gameRoutes, capitalRoutes])
+    app.register(area, { prefix: '/api', ...ctx })
+  app.register(uploadRoutes, { prefix: '/upload', ...ctx })
   app.register(async site => siteRoutes(site, ctx))
   if (settings.demo)
     app.register(async dev => devRoutes(dev, ctx), { prefix: '/dev' })
 
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(200).send(NOT_FOUND)
+  const appPageOr = appPage(ctx)
+  app.setNotFoundHandler(async (req, reply) => {
+    if (!await appPageOr(req, reply))
+      return reply.code(200).send(NOT_FOUND)
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal)
       return reply.code(200).send({ code: err.code, message: err.message })
+    if (err.validation) {
+      const message = validationMessage(err.validation)
+      return reply.code(200).send(message ? { code: 1, message } : { code: 400, message: '请求格式错误' })
+    }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ code: err.code, status }, 'request refused')

@@ -17,6 +17,15 @@ export interface Ctx {
   sendSms: SmsSender
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in member; set on member routes only */
+    member: MemberRow
+    /** the sign-in token of this request; set on member routes only */
+    sessionToken: string
+  }
+}
+
 function bearer(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
@@ -29,10 +38,15 @@ export function optionalMember(ctx: Ctx, req: FastifyRequest): MemberRow | undef
   return memberId ? memberById(ctx.db, memberId) : undefined
 }
 
-/** the signed-in member, or the 401 refusal */
-export function signedIn(ctx: Ctx, req: FastifyRequest): MemberRow {
-  const member = optionalMember(ctx, req)
-  if (!member)
-    throw new Refusal(SIGN_IN_REQUIRED, 401)
-  return member
+/** the hook of member routes: the signed-in member on the request, or the 401 refusal */
+export function requireMember(ctx: Ctx) {
+  return async (req: FastifyRequest) => {
+    const token = bearer(req)
+    const memberId = token ? sessionMember(ctx.db, token, ctx.now()) : undefined
+    const member = memberId ? memberById(ctx.db, memberId) : undefined
+    if (!member || !token)
+      throw new Refusal(SIGN_IN_REQUIRED, 401)
+    req.member = member
+    req.sessionToken = token
+  }
 }

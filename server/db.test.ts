@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -16,7 +16,8 @@ describe('openDb', () => {
     const wall = secret(db, 'wall')
     db.close()
     const again = openDb(file)
-    expect(again.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(1)
+    const migrations = readdirSync(join(import.meta.dirname, 'migrations')).filter(name => name.endsWith('.sql'))
+    expect(again.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(migrations.length)
     expect(secret(again, 'wall')).toBe(wall)
     expect(() => again.prepare('INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)').run()).toThrow(/FOREIGN KEY/)
     again.close()

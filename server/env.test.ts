@@ -4,16 +4,21 @@ import { loadSettings } from './env'
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
     expect(loadSettings({})).toEqual({
-      host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', wallSecret: undefined, demo: true, distDir: 'dist',
+      host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [],
+      timeZone: 'Asia/Shanghai', rateLimits: { captcha: 60, sms: 20, login: 20, upload: 60 },
+      uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60,
     })
   })
 
+  // a loopback listener is what sits behind a reverse proxy: only QIVO_DEMO=1 turns demo mode on
   it.each([
     { env: { HOST: '0.0.0.0' }, demo: false },
     { env: { HOST: '192.168.1.5', QIVO_DEMO: '1' }, demo: true },
-    { env: { HOST: '127.0.0.2' }, demo: true },
+    { env: { HOST: '127.0.0.1' }, demo: false },
     { env: { HOST: 'localhost', QIVO_DEMO: '0' }, demo: false },
-    { env: { HOST: '::1' }, demo: true },
+    { env: { HOST: '::1' }, demo: false },
+    { env: { QIVO_DEMO: 'yes' }, demo: false },
+    { env: { QIVO_DEMO: '1' }, demo: true },
   ])('demo mode is $demo for $env', ({ env, demo }) => {
     expect(loadSettings(env).demo).toBe(demo)
   })
@@ -22,5 +27,10 @@ describe('loadSettings', () => {
     expect(loadSettings({ PORT: '9000', QIVO_DB: ':memory:', QIVO_UPLOAD_DIR: '/tmp/u', QIVO_WALL_SECRET: 's3', QIVO_DIST: 'build' }))
       .toMatchObject({ port: 9000, dbFile: ':memory:', uploadDir: '/tmp/u', wallSecret: 's3', distDir: 'build' })
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/)
+    expect(loadSettings({ QIVO_LOG_LEVEL: 'info' }).logLevel).toBe('info')
+    expect(() => loadSettings({ QIVO_LOG_LEVEL: 'loud' })).toThrow(/QIVO_LOG_LEVEL/)
+    expect(loadSettings({ QIVO_FRAME_HOSTS: 'https://static.example.com, https://wall.example.com:8443' }).frameHosts)
+      .toEqual(['https://static.example.com', 'https://wall.example.com:8443'])
+    expect(() => loadSettings({ QIVO_FRAME_HOSTS: 'https://x.example.com; script-src *' })).toThrow(/QIVO_FRAME_HOSTS/)
   })
 })

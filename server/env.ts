@@ -1,5 +1,4 @@
 // Settings of the reference server: the one place that reads the process environment.
-import { isIP } from 'node:net'
 
 export interface Settings {
   host: string
@@ -9,19 +8,46 @@ export interface Settings {
   uploadDir: string
   /** key of the game-wall keycode; when absent one is generated and kept in the database */
   wallSecret?: string
-  /** demo mode: SMS codes go to the dev outbox and the /dev endpoints answer */
+  /** demo mode: SMS codes go to the dev outbox and the /dev endpoints answer; only when asked for */
   demo: boolean
+  /** level of the server log; `warn` keeps requests out of it */
+  logLevel?: string
   /** the built app */
   distDir: string
+  /** the zone of every date-time text the server writes and reads */
+  timeZone: string
+  /** requests per minute per client address; 0 turns a limit off */
+  rateLimits: RateLimits
+  /** what one member may upload in 24 hours */
+  uploadQuota: { files: number, bytes: number }
+  /** minutes between sweeps of uploaded files that nothing refers to */
+  sweepMinutes: number
+  /** origins besides this server that the app may show in frames (the static and game-wall hosts of its build) */
+  frameHosts?: string[]
 }
 
-export function isLoopback(host: string): boolean {
-  if (host === 'localhost')
-    return true
-  if (isIP(host) === 4)
-    return host.startsWith('127.')
-  return host === '::1' || host === '[::1]'
+const ORIGIN = /^https?:\/\/[\w.-]+(:\d{1,5})?$/
+
+function originsOf(value: string | undefined): string[] {
+  const origins = (value ?? '').split(/[\s,]+/).filter(Boolean)
+  const bad = origins.find(origin => !ORIGIN.test(origin))
+  if (bad)
+    throw new Error(`QIVO_FRAME_HOSTS must list origins such as https://static.example.com, not "${bad}"`)
+  return origins
 }
+
+export interface RateLimits {
+  /** `VCode/show` */
+  captcha: number
+  /** every endpoint that texts a code, together */
+  sms: number
+  /** `Auth/login` */
+  login: number
+  /** `File/upload` */
+  upload: number
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = { captcha: 60, sms: 20, login: 20, upload: 60 }
 
 function portOf(value: string | undefined): number {
   if (!value)
@@ -32,9 +58,40 @@ function portOf(value: string | undefined): number {
   return port
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevelOf(value: string | undefined): string {
+  if (!value)
+    return 'warn'
+  if (!LOG_LEVELS.includes(value))
+    throw new Error(`QIVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`)
+  return value
+}
+
+function countOf(name: string, value: string | undefined, fallback: number): number {
+  if (!value)
+    return fallback
+  const count = Number(value)
+  if (!Number.isSafeInteger(count) || count < 0)
+    throw new Error(`${name} must be a whole number, not "${value}"`)
+  return count
+}
+
+function timeZoneOf(value: string | undefined): string {
+  const zone = value || 'Asia/Shanghai'
+  try {
+    Intl.DateTimeFormat('en-US', { timeZone: zone })
+  }
+  catch {
+    throw new Error(`QIVO_TZ must be a time zone such as Asia/Shanghai, not "${zone}"`)
+  }
+  return zone
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const host = env.HOST?.trim() || '127.0.0.1'
-  const demo = env.QIVO_DEMO === '1' ? true : env.QIVO_DEMO === '0' ? false : isLoopback(host)
+  // a loopback address says nothing: a reverse proxy in front of the server listens there too
+  const demo = env.QIVO_DEMO?.trim() === '1'
   return {
     host,
     port: portOf(env.PORT?.trim()),
@@ -43,5 +100,19 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wallSecret: env.QIVO_WALL_SECRET || undefined,
     demo,
     distDir: env.QIVO_DIST?.trim() || 'dist',
+    logLevel: logLevelOf(env.QIVO_LOG_LEVEL?.trim()),
+    timeZone: timeZoneOf(env.QIVO_TZ?.trim()),
+    rateLimits: {
+      captcha: countOf('QIVO_LIMIT_CAPTCHA', env.QIVO_LIMIT_CAPTCHA?.trim(), DEFAULT_RATE_LIMITS.captcha),
+      sms: countOf('QIVO_LIMIT_SMS', env.QIVO_LIMIT_SMS?.trim(), DEFAULT_RATE_LIMITS.sms),
+      login: countOf('QIVO_LIMIT_LOGIN', env.QIVO_LIMIT_LOGIN?.trim(), DEFAULT_RATE_LIMITS.login),
+      upload: countOf('QIVO_LIMIT_UPLOAD', env.QIVO_LIMIT_UPLOAD?.trim(), DEFAULT_RATE_LIMITS.upload),
+    },
+    uploadQuota: {
+      files: countOf('QIVO_UPLOAD_DAILY_FILES', env.QIVO_UPLOAD_DAILY_FILES?.trim(), 200),
+      bytes: countOf('QIVO_UPLOAD_DAILY_MB', env.QIVO_UPLOAD_DAILY_MB?.trim(), 200) * 1024 * 1024,
+    },
+    sweepMinutes: countOf('QIVO_SWEEP_MINUTES', env.QIVO_SWEEP_MINUTES?.trim(), 60),
+    frameHosts: originsOf(env.QIVO_FRAME_HOSTS),
   }
 }

@@ -4,12 +4,34 @@ export const escapeHtml = (value: unknown) => String(value ?? '').replace(/[&<>"
 
 export const PAGE_CSP = 'default-src \'none\'; img-src \'self\' data: https:; style-src \'unsafe-inline\'; script-src \'self\'; connect-src \'self\'; form-action \'none\'; base-uri \'none\''
 
+/**
+ * The app shell's policy. Scripts only from this origin; 'wasm-unsafe-eval' lets the QR reader compile its
+ * WebAssembly. No 'unsafe-eval': the developer console still loads and shows logs, elements and requests,
+ * only typing script into it fails. Styles inline because the UI kit sets style attributes.
+ */
+export function appCsp(frameHosts: string[] = []): string {
+  return [
+    'default-src \'self\'',
+    'script-src \'self\' \'wasm-unsafe-eval\'',
+    'style-src \'self\' \'unsafe-inline\'',
+    'img-src \'self\' data: blob: https:',
+    'font-src \'self\' data:',
+    'connect-src \'self\' data: blob:',
+    'worker-src \'self\' blob:',
+    `frame-src ${['\'self\'', ...frameHosts].join(' ')}`,
+    'object-src \'none\'',
+    'base-uri \'self\'',
+    'form-action \'self\'',
+    'frame-ancestors \'none\'',
+  ].join('; ')
+}
+
 export function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>
 body { margin: 0; font: 15px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; background: #f6f6f6; }

@@ -5,12 +5,19 @@ import { loadSettings } from './env'
 import { seedCatalogue, seedDemoMembers } from './seed'
 
 const settings = loadSettings()
+// texts for the operator, apart from the JSON log; a terminal shows them highlighted
+const highlight = process.stdout.isTTY ? (line: string) => `\x1b[1;7m${line}\x1b[0m` : (line: string) => line
+const print = (line: string) => process.stdout.write(`${highlight(line)}\n`)
+
+if (settings.demo)
+  print('==> DEMO MODE: demo members, SMS codes printed here and at /dev/outbox?phone=<number>, /dev/* endpoints. Never expose this server.')
+
 const db = openDb(settings.dbFile)
 seedCatalogue(db, Date.now())
 if (settings.demo)
   seedDemoMembers(db, Date.now())
 
-const app = buildServer({ db, settings, logger: true })
+const app = buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print })
 
 async function stop() {
   await app.close()
@@ -21,9 +28,8 @@ process.once('SIGINT', stop)
 process.once('SIGTERM', stop)
 
 try {
-  await app.listen({ host: settings.host, port: settings.port })
-  if (settings.demo)
-    app.log.info('demo mode: SMS codes are printed here and listed at /dev/outbox?phone=<number>')
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  print(`==> Qivo reference server on ${address}/ (demo mode ${settings.demo ? 'on' : 'off'}, log level ${settings.logLevel ?? 'warn'})`)
 }
 catch (err) {
   app.log.error(err)

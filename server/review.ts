@@ -1,9 +1,12 @@
 // Operator's review of submitted proof, on the configured database file.
 import { openDb } from './db'
 import { loadSettings } from './env'
+import { useTimeZone } from './format'
 import { runReview } from './reviewCommand'
 
-const db = openDb(loadSettings().dbFile)
+const settings = loadSettings()
+useTimeZone(settings.timeZone)
+const db = openDb(settings.dbFile)
 try {
   process.exitCode = runReview(db, process.argv.slice(2))
 }

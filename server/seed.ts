@@ -11,7 +11,12 @@ export const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123', operatio
 export const SECOND_MEMBER = { phone: '13900139000', password: 'qivo456', operationPassword: '907018', name: '柚子二号' }
 
 const MINUTE = 60_000
-const DAY = 24 * 60 * MINUTE
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+/** when the demo member's four accepted records were paid, in hours before now: this month and the last */
+const ACCEPTED_HOURS = [55 * 24, 40 * 24, 9 * 24, 2]
+/** when the three friends joined, in days before now */
+const FRIEND_DAYS = [50, 36, 12]
 /** friends of the demo member cannot sign in with a password */
 const LOCKED = '!locked'
 
@@ -53,10 +58,12 @@ function demoHash(password: string) {
   return hashes.get(password)!
 }
 
-const content = (title: string) => `<p><strong>${title}</strong></p>
+const content = (title: string, n: number) => `<p><strong>${title}</strong></p>
 <p>操作步骤：</p>
 <ol><li>点击下方“任务抢单”领取任务；</li><li>按要求完成操作，并截取完成页面；</li><li>在时限内上传截图提交审核。</li></ol>
-<p>注意：每个账号仅限完成一次，凭证不清晰将被驳回。</p>`
+<p>截图示例：</p>
+<p><img src="${img('voucher', n)}" alt="截图示例" width="180"></p>
+<p style="color: #ff3c3c;">注意：每个账号仅限完成一次，凭证不清晰将被驳回。</p>`
 
 export function seedCatalogue(db: Db, now: number) {
   if (db.prepare('SELECT COUNT(*) FROM tasks').pluck().get())
@@ -69,7 +76,7 @@ export function seedCatalogue(db: Db, now: number) {
         thumb: img('thumb', n),
         priceCents: Math.round(task.price * 100),
         quantity: task.quantity,
-        content: content(task.title),
+        content: content(task.title, n),
         voucherDemo: [img('voucher', n), img('voucher', n + 1)],
         recommend: task.recommend,
         tagIds: task.tags.map(index => tagIds[index]),
@@ -105,19 +112,20 @@ export function seedDemoMembers(db: Db, now: number) {
     const member = (m: typeof DEMO_MEMBER, at: number, extra: { inviterId?: number, avatar?: string } = {}) => createMember(db, {
       ...m, sex: 1, ...extra, passwordHashes: { password: demoHash(m.password), operation: demoHash(m.operationPassword) },
     }, at)
-    const demo = member(DEMO_MEMBER, now - 30 * DAY, { avatar: img('avatar', 1) })
+    const demo = member(DEMO_MEMBER, now - 70 * DAY, { avatar: img('avatar', 1) })
     setPayee(db, demo.id, 1, 'https://qr.alipay.com/fkx00000qivodemo')
     const second = member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
 
     const friends = ['柚友小李', '柚友阿强', '柚友小美'].map((name, n) => createMember(db, {
       phone: `1370000000${n + 1}`, name, sex: n % 2, password: '', operationPassword: '', inviterId: demo.id,
       avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
-    }, now - (15 - n * 4) * DAY))
+    }, now - FRIEND_DAYS[n] * DAY))
 
-    // the demo member's history: completed, under review, rejected, timed out and running records
+    // the demo member's history over two months: completed, under review, rejected, timed out and running records
     ;[1, 3, 6, 11].forEach((taskId, n) => {
-      const recordId = takeAt(db, demo.id, taskId, now - (10 - n) * DAY, 2)
-      acceptRecord(db, recordId, now - (10 - n) * DAY + 2 * 3600_000)
+      const at = now - ACCEPTED_HOURS[n] * HOUR
+      const recordId = takeAt(db, demo.id, taskId, at - 2 * HOUR, 2)
+      acceptRecord(db, recordId, at)
     })
     takeAt(db, demo.id, 2, now - 2 * DAY, 2)
     const rejected = takeAt(db, demo.id, 4, now - 3 * DAY, 2)
@@ -128,16 +136,17 @@ export function seedDemoMembers(db: Db, now: number) {
     takeAt(db, demo.id, 7, now - 5 * MINUTE, 1)
     takeAt(db, second.id, 3, now - DAY, 2)
 
-    // friends' accepted tasks earn the demo member the commission
+    // friends' accepted tasks earn the demo member the commission, from the week after they joined
     friends.forEach((friend, n) => {
       for (let k = 0; k <= n; k++) {
-        const recordId = takeAt(db, friend.id, [6, 8, 10][k], now - (6 - k) * DAY, 2)
-        acceptRecord(db, recordId, now - (6 - k) * DAY + 3600_000)
+        const at = now - (FRIEND_DAYS[n] - 2 - 2 * k) * DAY
+        const recordId = takeAt(db, friend.id, [6, 8, 10][k], at, 2)
+        acceptRecord(db, recordId, at + HOUR)
       }
     })
 
     const games: [string, string, number, number, number][] = [
-      ['消消乐大冒险', '试玩任务', 300, 3, 8], ['柚子农场', '充值任务', 150, 3, 5], ['星际远征', '试玩任务', 520, 3, 3], ['成语大师', '试玩任务', 200, 2, 1],
+      ['消消乐大冒险', '试玩任务', 300, 3, 48], ['柚子农场', '充值任务', 150, 3, 26], ['星际远征', '试玩任务', 520, 3, 3], ['成语大师', '试玩任务', 200, 2, 1],
     ]
     for (const [adname, kind, cents, status, daysAgo] of games) {
       const info = db.prepare('INSERT INTO game_records (member_id, adname, atype_text, points_cents, orderid, status, log_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -150,12 +159,14 @@ export function seedDemoMembers(db: Db, now: number) {
       const row = db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as Parameters<typeof applyWithdrawal>[1]
       applyWithdrawal(db, row, 1, cents, at)
     }
-    paid(demo.id, 1000, now - 2 * DAY)
+    paid(demo.id, 1000, now - 30 * DAY)
+    // the rolling notice of the hall shows five
     friends.forEach((friend, n) => {
       setPayee(db, friend.id, 1, `https://qr.alipay.com/fkx0000friend${n}`)
-      post(db, friend.id, 'task', 2000, now - 3 * DAY)
-      paid(friend.id, 1000 + n * 500, now - (n + 1) * 3 * 3600_000)
+      post(db, friend.id, 'task', 3000, now - 3 * DAY)
+      paid(friend.id, 1000 + n * 500, now - (n + 1) * 3 * HOUR)
     })
+    paid(friends[0].id, 1000, now - 2 * DAY)
   })()
 }
 

@@ -12,7 +12,12 @@ import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
 
 export const START = new Date(2025, 4, 15, 12, 0, 0).getTime()
 
-export function platform({ demo = true, seed = true, ...deps }: { demo?: boolean, seed?: boolean } & Partial<Deps> = {}) {
+/** limits far above what a test sends, unless the test names its own */
+export const TEST_RATE_LIMITS = { captcha: 10_000, sms: 10_000, login: 10_000, upload: 10_000 }
+
+type Options = { demo?: boolean, seed?: boolean, settings?: Partial<Settings> } & Partial<Omit<Deps, 'settings'>>
+
+export function platform({ demo = true, seed = true, settings: own, ...deps }: Options = {}) {
   let time = START
   const uploadDir = mkdtempSync(join(tmpdir(), 'qivo-test-'))
   onTestFinished(() => rmSync(uploadDir, { recursive: true, force: true }))
@@ -21,6 +26,8 @@ export function platform({ demo = true, seed = true, ...deps }: { demo?: boolean
     seedDemo(db, time)
   const settings: Settings = {
     host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
+    timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
+    ...own,
   }
   const app = buildServer({ db, settings, now: () => time, ...deps })
   onTestFinished(async () => {

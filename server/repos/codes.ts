@@ -23,9 +23,8 @@ export function createCaptcha(db: Db, answer: string, now: number): string {
 export function useCaptcha(db: Db, token: unknown, reading: unknown, now: number) {
   if (typeof token !== 'string' || !token || typeof reading !== 'string' || !reading.trim())
     throw new Refusal('请输入图形验证码')
-  const hash = sha256(token)
-  const row = db.prepare('SELECT answer, expires FROM captchas WHERE token_hash = ?').get(hash) as { answer: string, expires: number } | undefined
-  db.prepare('DELETE FROM captchas WHERE token_hash = ?').run(hash)
+  // one statement, so that two requests with one captcha cannot both read it
+  const row = db.prepare('DELETE FROM captchas WHERE token_hash = ? RETURNING answer, expires').get(sha256(token)) as { answer: string, expires: number } | undefined
   if (!row || row.expires <= now)
     throw new Refusal('图形验证码已失效，请刷新')
   if (!sameText(row.answer, reading.trim().toLowerCase()))
@@ -38,8 +37,11 @@ export function captchaAnswer(db: Db, token: string, now: number): string | unde
 
 const codeHash = (token: string, code: string) => sha256(`${sha256(token)}:${code}`)
 
-/** issues a 6-digit code for the phone; returns the code token and the code to text */
-export function issueCode(db: Db, phone: string, purpose: Purpose, now: number): { token: string, code: string } {
+/**
+ * Issues a 6-digit code for the phone; returns the code token and the code to text.
+ * `binding` names what the code may confirm (a withdrawal's amount and account); run it in a write transaction.
+ */
+export function issueCode(db: Db, phone: string, purpose: Purpose, now: number, binding = ''): { token: string, code: string } {
   const last = db.prepare('SELECT MAX(created) FROM sms_codes WHERE phone = ? AND purpose = ?').pluck().get(phone, purpose) as number | null
   if (last !== null && now - last < RESEND_MS)
     throw new Refusal('发送太频繁，请稍后再试')
@@ -48,16 +50,25 @@ export function issueCode(db: Db, phone: string, purpose: Purpose, now: number):
     throw new Refusal('今日发送次数已达上限')
   const token = newToken()
   const code = String(randomInt(1_000_000)).padStart(6, '0')
-  db.prepare('INSERT INTO sms_codes (token_hash, phone, purpose, code_hash, created, expires) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(sha256(token), phone, purpose, codeHash(token, code), now, now + CODE_MS)
+  db.prepare('INSERT INTO sms_codes (token_hash, phone, purpose, code_hash, created, expires, binding) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(sha256(token), phone, purpose, codeHash(token, code), now, now + CODE_MS, binding)
   return { token, code }
 }
 
+export const BINDING_CHANGED = '提现金额或账户已变更，请重新获取验证码'
+
+interface CodeUse { token: unknown, code: unknown, phone: string, purpose: Purpose, binding?: string }
+
 /**
  * Checks a texted code against its code token and uses it up.
- * A wrong code counts a failure and is kept (run it where a refusal does not roll that back).
+ * A wrong code counts a failure and is kept (run it where a refusal does not roll that back);
+ * a code sent for another `binding` is refused and stays as it was.
  */
-export function useCode(db: Db, { token, code, phone, purpose }: { token: unknown, code: unknown, phone: string, purpose: Purpose }, now: number) {
+export function useCode(db: Db, use: CodeUse, now: number): boolean {
+  return db.transaction(() => checkCode(db, use, now)).immediate()
+}
+
+function checkCode(db: Db, { token, code, phone, purpose, binding = '' }: CodeUse, now: number): boolean {
   if (typeof code !== 'string' && typeof code !== 'number')
     throw new Refusal('请输入短信验证码')
   const typed = String(code).trim()
@@ -66,13 +77,15 @@ export function useCode(db: Db, { token, code, phone, purpose }: { token: unknow
   if (typeof token !== 'string' || !token)
     throw new Refusal('请先获取短信验证码')
   const row = db.prepare('SELECT * FROM sms_codes WHERE token_hash = ?').get(sha256(token)) as
-    { id: number, phone: string, purpose: string, code_hash: string, expires: number, failures: number, used: number } | undefined
+    { id: number, phone: string, purpose: string, code_hash: string, expires: number, failures: number, used: number, binding: string } | undefined
   if (!row || row.phone !== phone || row.purpose !== purpose || row.used)
     throw new Refusal('短信验证码无效，请重新获取')
   if (row.expires <= now)
     throw new Refusal('短信验证码已过期，请重新获取')
   if (row.failures >= MAX_CODE_FAILURES)
     throw new Refusal('错误次数过多，请重新获取验证码')
+  if (row.binding !== binding)
+    throw new Refusal(BINDING_CHANGED)
   if (!sameText(row.code_hash, codeHash(token, typed))) {
     db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE id = ?').run(row.id)
     return false

@@ -17,6 +17,8 @@ export interface MemberRow {
   inviter_id: number | null
   balance_cents: number
   reg_time: number
+  password_failures: number
+  password_locked_until: number
 }
 
 export interface NewMember {
@@ -61,8 +63,34 @@ export const memberByInviteCode = (db: Db, code: string) =>
   db.prepare('SELECT * FROM members WHERE uuid = ?').get(code) as MemberRow | undefined
 
 export function setPassword(db: Db, memberId: number, which: 'login' | 'operation', password: string) {
-  const column = which === 'login' ? 'password_hash' : 'operation_password_hash'
-  db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(hashPassword(password), memberId)
+  if (which === 'operation') {
+    db.prepare('UPDATE members SET operation_password_hash = ? WHERE id = ?').run(hashPassword(password), memberId)
+    return
+  }
+  // a new login password also lifts a lock of password sign-in
+  db.prepare('UPDATE members SET password_hash = ?, password_failures = 0, password_locked_until = 0 WHERE id = ?').run(hashPassword(password), memberId)
+}
+
+export const PASSWORD_TRIES = 5
+export const PASSWORD_LOCK_MS = 15 * 60 * 1000
+
+/** counts a wrong password; the last try of a row locks password sign-in and starts the count again */
+export function countPasswordFailure(db: Db, memberId: number, now: number) {
+  // both expressions read the row as it was
+  db.prepare(`UPDATE members SET
+      password_failures = CASE WHEN password_failures + 1 >= @tries THEN 0 ELSE password_failures + 1 END,
+      password_locked_until = CASE WHEN password_failures + 1 >= @tries THEN @until ELSE password_locked_until END
+    WHERE id = @memberId`).run({ tries: PASSWORD_TRIES, until: now + PASSWORD_LOCK_MS, memberId })
+}
+
+export function clearPasswordFailures(db: Db, memberId: number) {
+  db.prepare('UPDATE members SET password_failures = 0 WHERE id = ? AND password_failures != 0').run(memberId)
+}
+
+/** ms until password sign-in is allowed again; 0 when it is */
+export function passwordLockLeft(db: Db, memberId: number, now: number): number {
+  const until = db.prepare('SELECT password_locked_until FROM members WHERE id = ?').pluck().get(memberId) as number | undefined
+  return Math.max(0, (until ?? 0) - now)
 }
 
 export function updateProfile(db: Db, memberId: number, change: { name?: string, sex?: number, avatar?: string }) {

@@ -24,13 +24,16 @@ const NOT_FOUND = '任务记录不存在'
 
 /** records past their deadline without proof fail, and their copies go back to the task */
 export function expireOverdue(db: Db, now: number) {
+  // most requests find nothing to expire: they need no write transaction
+  if (!db.prepare('SELECT 1 FROM task_records WHERE status = 1 AND expire_time <= ? LIMIT 1').get(now))
+    return
   db.transaction(() => {
     const overdue = db.prepare('SELECT id, task_id FROM task_records WHERE status = 1 AND expire_time <= ?').all(now) as { id: number, task_id: number }[]
     for (const record of overdue) {
       db.prepare('UPDATE task_records SET status = 5 WHERE id = ? AND status = 1').run(record.id)
       db.prepare('UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + 1) WHERE id = ?').run(record.task_id)
     }
-  })()
+  }).immediate()
 }
 
 export function recordReply(db: Db, row: RecordRow, task?: TaskRow) {
@@ -77,30 +80,38 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
       throw new Refusal('任务不存在或已下架')
     if (db.prepare('SELECT 1 FROM task_records WHERE member_id = ? AND task_id = ? AND status = 1').get(memberId, taskId))
       throw new Refusal('您已领取该任务，请先完成提交')
+    // a failed record (rejected or timed out) does not count: the member may take the task again
+    const done = db.prepare('SELECT COUNT(*) FROM task_records WHERE member_id = ? AND task_id = ? AND status IN (1, 2, 3)').pluck().get(memberId, taskId) as number
+    if (done >= task.member_limit)
+      throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
     const taken = db.prepare('UPDATE tasks SET left_quantity = left_quantity - 1 WHERE id = ? AND left_quantity > 0').run(taskId).changes
     if (taken !== 1)
       throw new Refusal('任务已被抢完')
     const info = db.prepare('INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (?, ?, 1, ?, ?)')
       .run(taskId, memberId, now, now + taskLimitMs(db))
     return Number(info.lastInsertRowid)
-  })()
+  }).immediate()
 }
 
 export function submitRecord(db: Db, memberId: number, recordId: number, remark: string, images: string[], now: number) {
-  const record = ownRecord(db, memberId, recordId)
-  if (record.status !== 1)
-    throw new Refusal('该任务当前不能提交')
-  if (record.expire_time <= now)
-    throw new Refusal('任务已超时，请重新接单')
-  db.prepare('UPDATE task_records SET status = 2, remark = ?, images = ?, complete_time = ? WHERE id = ? AND status = 1')
-    .run(remark, JSON.stringify(images), now, recordId)
+  db.transaction(() => {
+    const record = ownRecord(db, memberId, recordId)
+    if (record.status !== 1)
+      throw new Refusal('该任务当前不能提交')
+    if (record.expire_time <= now)
+      throw new Refusal('任务已超时，请重新接单')
+    db.prepare('UPDATE task_records SET status = 2, remark = ?, images = ?, complete_time = ? WHERE id = ? AND status = 1')
+      .run(remark, JSON.stringify(images), now, recordId)
+  }).immediate()
 }
 
 export function deleteRecord(db: Db, memberId: number, recordId: number) {
-  const record = ownRecord(db, memberId, recordId)
-  if (record.status !== 4 && record.status !== 5)
-    throw new Refusal('只能删除失败的任务记录')
-  db.prepare('DELETE FROM task_records WHERE id = ? AND member_id = ?').run(recordId, memberId)
+  db.transaction(() => {
+    const record = ownRecord(db, memberId, recordId)
+    if (record.status !== 4 && record.status !== 5)
+      throw new Refusal('只能删除失败的任务记录')
+    db.prepare('DELETE FROM task_records WHERE id = ? AND member_id = ?').run(recordId, memberId)
+  }).immediate()
 }
 
 function recordForReview(db: Db, recordId: number): RecordRow {
@@ -126,7 +137,7 @@ export function acceptRecord(db: Db, recordId: number, now: number) {
     const commission = Math.floor(task.price_cents * millionths / 1_000_000)
     if (inviterId && commission > 0)
       post(db, inviterId, 'invite', commission, now, { recordId, friendId: record.member_id })
-  })()
+  }).immediate()
 }
 
 export function rejectRecord(db: Db, recordId: number, remark: string, now: number) {
@@ -136,7 +147,7 @@ export function rejectRecord(db: Db, recordId: number, remark: string, now: numb
     const record = recordForReview(db, recordId)
     db.prepare('UPDATE task_records SET status = 4, review_time = ?, review_remark = ? WHERE id = ?').run(now, remark.trim(), recordId)
     db.prepare('UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + 1) WHERE id = ?').run(record.task_id)
-  })()
+  }).immediate()
 }
 
 export function pendingReviews(db: Db) {

@@ -16,6 +16,7 @@ export function sessionMember(db: Db, token: string, now: number): number | unde
   return db.prepare('SELECT member_id FROM sessions WHERE token_hash = ? AND expires > ?').pluck().get(sha256(token), now) as number | undefined
 }
 
-export function endSessions(db: Db, memberId: number) {
-  db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
+/** ends every sign-in of the member, or every other one when `keepToken` names the current */
+export function endSessions(db: Db, memberId: number, keepToken?: string) {
+  db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash != ?').run(memberId, keepToken ? sha256(keepToken) : '')
 }

@@ -14,6 +14,8 @@ export interface TaskRow {
   status: number
   create_time: number
   delete_time: number | null
+  /** how many records of the task one member may have in progress, under review or accepted */
+  member_limit: number
 }
 
 export interface NewTask {
@@ -68,11 +70,12 @@ export function taskReply(db: Db, row: TaskRow, full = false) {
   return { ...base, content: row.content, voucher_demo: JSON.parse(row.voucher_demo) as string[], tags: tagsOf(db, row.id) }
 }
 
-const ORDER_FIELDS: Record<string, string> = { create_time: 'create_time', price: 'price_cents', id: 'id', left_quantity: 'left_quantity' }
+const ORDER_FIELDS = new Map([['create_time', 'create_time'], ['price', 'price_cents'], ['id', 'id'], ['left_quantity', 'left_quantity']])
 
 export function queryTasks(db: Db, { tag, orderField, direction, limit, offset }:
 { tag?: number, orderField: string, direction: 'ASC' | 'DESC', limit: number, offset: number }) {
-  const column = ORDER_FIELDS[orderField] ?? 'create_time'
+  // a map, so that "toString" or "__proto__" names no column
+  const column = ORDER_FIELDS.get(orderField) ?? 'create_time'
   const where = tag ? `${OPEN} AND id IN (SELECT task_id FROM task_tag_links WHERE tag_id = @tag)` : OPEN
   const rows = db.prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY ${column} ${direction}, id ${direction} LIMIT @limit OFFSET @offset`)
     .all({ tag, limit, offset }) as TaskRow[]

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { CODE_MS, RESEND_MS } from '../repos/codes'
+import { PASSWORD_TRIES } from '../repos/members'
 import { verifyPassword } from '../secrets'
 import { platform, upload } from '../testing'
+import { INITIAL_PASSWORD_REFUSED } from './account'
 
 const PNG_SIGNATURE = '89504e470d0a1a0a'
 
@@ -177,7 +179,8 @@ describe('registration', () => {
   it.each([
     { case: 'an unknown invite code', extra: { inviter_code: 'NOSUCH99' }, message: '邀请码不存在' },
     { case: 'a withdrawal password that is not six digits', extra: { operation_password: '12ab56' }, message: '提现密码是6位数字' },
-    { case: 'a one-letter nickname', extra: { name: '柚' }, message: '昵称太短' },
+    { case: 'a nickname over 20 characters', extra: { name: '柚'.repeat(21) }, message: '昵称太长' },
+    { case: 'a nickname with a control character', extra: { name: '柚子\u202Egnp.exe' }, message: '昵称不能包含控制字符' },
     { case: 'a wrong code', extra: { vcode: '1234567' }, message: '短信验证码错误' },
   ])('refuses $case and creates nobody', async ({ extra, message }) => {
     const p = platform()
@@ -270,5 +273,112 @@ describe('outside demo mode', () => {
     const gateway = platform({ demo: false, sms: (phone, purpose, code) => texts.push(`${phone} ${purpose} ${code}`) })
     expect((await gateway.api('POST', 'Member/sendForgetSms', { body: { phone: gateway.demo.phone } })).code).toBe(0)
     expect(texts).toEqual([expect.stringMatching(/^13800138000 forget \d{6}$/)])
+  })
+})
+
+describe('password sign-in guards', () => {
+  const login = async (p: ReturnType<typeof platform>, password: string, phone = p.demo.phone) =>
+    p.api('POST', 'Auth/login', { body: { phone, password, ...await p.captcha() } })
+
+  it('refuses the initial password that every registration gets, and signs in once the member chose another', async () => {
+    const p = platform()
+    const phone = '13612345678'
+    const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
+    const registered = await p.api('POST', 'Auth/register', {
+      body: { phone, vcode: await p.lastCode(phone), token: sent.token, password: '907018', operation_password: '907018', name: '新柚友', sex: 1 },
+    })
+    expect(registered.code).toBe(0)
+    expect(await login(p, '907018', phone)).toEqual({ code: 1, message: INITIAL_PASSWORD_REFUSED })
+    // the texted code still signs in, and the security settings set a password of the member's own
+    const token = String(registered.token)
+    const code = await p.api('POST', 'Member/sendPasswordSms', { token })
+    const changed = await p.api('POST', 'Member/changePassword', {
+      token, body: { token: code.token, vcode: await p.lastCode(phone), password: 'mine2024', re_password: 'mine2024' },
+    })
+    expect(changed.code).toBe(0)
+    expect((await login(p, 'mine2024', phone)).code).toBe(0)
+  })
+
+  it('locks password sign-in for 15 minutes after five wrong passwords in a row, even for the right one', async () => {
+    const p = platform()
+    for (let n = 1; n < PASSWORD_TRIES; n++)
+      expect((await login(p, 'wrong99')).message).toBe('手机号或密码错误')
+    expect((await login(p, 'wrong99')).message).toBe('密码错误次数过多，请15分钟后再试')
+    p.advance(10 * 60_000 + 1)
+    expect((await login(p, p.demo.password)).message).toBe('密码错误次数过多，请5分钟后再试')
+    p.advance(5 * 60_000)
+    expect((await login(p, p.demo.password)).code).toBe(0)
+    // the other member was never locked
+    expect((await login(p, p.second.password, p.second.phone)).code).toBe(0)
+  })
+
+  it('counts only wrong passwords in a row: a sign-in starts the count again', async () => {
+    const p = platform()
+    for (let n = 1; n < PASSWORD_TRIES; n++)
+      await login(p, 'wrong99')
+    expect((await login(p, p.demo.password)).code).toBe(0)
+    for (let n = 1; n < PASSWORD_TRIES; n++)
+      expect((await login(p, 'wrong99')).message).toBe('手机号或密码错误')
+    expect((await login(p, p.demo.password)).code).toBe(0)
+  })
+
+  it('lifts the lock when the password is reset with a texted code', async () => {
+    const p = platform()
+    for (let n = 0; n < PASSWORD_TRIES; n++)
+      await login(p, 'wrong99')
+    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })
+    await p.api('POST', 'Member/forgetPassword', {
+      body: { phone: p.demo.phone, vcode: await p.lastCode(p.demo.phone), token: sent.token, password: 'fresh123', re_password: 'fresh123' },
+    })
+    expect((await login(p, 'fresh123')).code).toBe(0)
+  })
+})
+
+describe('sessions after a password change', () => {
+  it('ends every other sign-in of the member and keeps the one that changed it', async () => {
+    const p = platform()
+    const current = p.tokenFor(p.demo.phone)
+    const other = p.tokenFor(p.demo.phone)
+    const secondMember = p.tokenFor(p.second.phone)
+    const sent = await p.api('POST', 'Member/sendPasswordSms', { token: current })
+    const changed = await p.api('POST', 'Member/changePassword', {
+      token: current, body: { token: sent.token, vcode: await p.lastCode(p.demo.phone), password: 'other123', re_password: 'other123' },
+    })
+    expect(changed.code).toBe(0)
+    expect((await p.api('GET', 'Auth/status', { token: current })).code).toBe(0)
+    expect((await p.api('GET', 'Auth/status', { token: other })).code).toBe(401)
+    expect((await p.api('GET', 'Auth/status', { token: secondMember })).code).toBe(0)
+  })
+
+  it.each([
+    { case: 'spaces around both fields', password: ' fresh123 ', again: 'fresh123 ', code: 0 },
+    { case: 'a different password', password: 'fresh123', again: 'fresh124', code: 1 },
+  ])('compares the confirmation as the password is read: $case', async ({ password, again, code }) => {
+    const p = platform()
+    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })
+    const reply = await p.api('POST', 'Member/forgetPassword', {
+      body: { phone: p.demo.phone, vcode: await p.lastCode(p.demo.phone), token: sent.token, password, re_password: again },
+    })
+    expect(reply.code).toBe(code)
+    if (code === 0)
+      expect((await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: 'fresh123', ...await p.captcha() } })).code).toBe(0)
+    else
+      expect(reply.message).toBe('两次输入的密码不一致')
+  })
+})
+
+describe('member text', () => {
+  it.each([
+    { name: '柚', code: 0 },
+    { name: '柚'.repeat(20), code: 0 },
+    { name: '柚'.repeat(21), message: '昵称太长' },
+    { name: '柚子\u001B[2J', message: '昵称不能包含控制字符' },
+    { name: '柚子\u202Egnp', message: '昵称不能包含控制字符' },
+    { name: '柚子\n二号', message: '昵称不能包含控制字符' },
+    { name: '柚子\u007F', message: '昵称不能包含控制字符' },
+  ])('takes the nickname $name in the profile only within 1 to 20 plain characters', async ({ name, code, message }) => {
+    const p = platform()
+    const reply = await p.api('POST', 'Member/saveProfile', { token: p.tokenFor(p.demo.phone), body: { name } })
+    expect(reply).toMatchObject(message ? { code: 1, message } : { code })
   })
 })

@@ -1,199 +1,238 @@
-import { Resvg } from '@resvg/resvg-js'
-import type { FastifyInstance } from 'fastify'
+import { renderAsync } from '@resvg/resvg-js'
+import type { FastifyPluginAsync } from 'fastify'
 import svgCaptcha from 'svg-captcha'
-import { type Ctx, signedIn } from '../context'
-import { fields, integer, ok, page, phone, Refusal, text } from '../http'
-import { createCaptcha, issueCode, type Purpose, useCaptcha, useCode, WRONG_CODE } from '../repos/codes'
+import { type Ctx, requireMember } from '../context'
+import { ok, perMinute, Refusal } from '../http'
+import { createCaptcha, useCaptcha } from '../repos/codes'
+import { configValue } from '../repos/config'
 import { friends } from '../repos/invites'
 import {
-  createMember, memberByInviteCode, memberByPhone, memberRecord, memberStatistics, type MemberRow, setPassword, updateProfile,
+  clearPasswordFailures, countPasswordFailure, createMember, memberByInviteCode, memberByPhone, memberRecord, memberStatistics,
+  passwordLockLeft, setPassword, updateProfile,
 } from '../repos/members'
 import { createSession, endSessions } from '../repos/sessions'
 import { isOwnUpload } from '../repos/uploads'
-import { hashPassword, verifyPassword } from '../secrets'
+import { common, field, object, offsetOf } from '../schema'
+import { hashPassword, sameText, verifyPassword } from '../secrets'
+import { CODE_FIELDS, type CodeFields, requireCode, sendCode } from '../sms'
 
 const NOT_REGISTERED = '该手机号未注册，请先注册'
-const WITHDRAW_PASSWORD = /^\d{6}$/
+export const INITIAL_PASSWORD_REFUSED = '初始密码不能登录，请使用短信验证码登录后在安全设置中修改密码'
 
 let dummyHash: string | undefined
 
-function loginPassword(value: unknown, label = '密码') {
-  const result = text(value, label, { min: 6, max: 20 })
-  if (/\s/.test(result))
-    throw new Refusal(`${label}不能包含空格`)
-  return result
-}
+const lockedFor = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 60_000)}分钟后再试`
 
-function withdrawPassword(value: unknown) {
-  const result = text(value, '提现密码', { max: 6 })
-  if (!WITHDRAW_PASSWORD.test(result))
-    throw new Refusal('提现密码是6位数字')
-  return result
+const CAPTCHA_FIELDS = {
+  vcode_token: field.text('图形验证码凭证', { min: 0, max: 200 }),
+  img_vcode: field.text('图形验证码', { min: 0, max: 16 }),
 }
+const loginPassword = (label = '密码') => field.text(label, { min: 6, max: 20, pattern: '^\\S+$', messages: { pattern: `${label}不能包含空格` } })
+const withdrawPassword = field.text('提现密码', { max: 6, pattern: '^\\d{6}$', messages: { pattern: '提现密码是6位数字' } })
+const nickname = field.text('昵称', { max: 20, plain: 'line' })
+const sex = field.integer('性别', { min: 0, max: 1 })
+const repeat = field.text('确认密码', { min: 0, max: 100 })
 
-function confirmed(password: string, repeat: unknown) {
-  if (repeat !== password)
+interface CaptchaFields { vcode_token?: string, img_vcode?: string }
+interface PhoneBody extends CaptchaFields { phone: string }
+interface NewPasswordBody extends CodeFields { password: string, re_password?: string }
+
+function confirmed({ password, re_password: again }: NewPasswordBody) {
+  if (again !== password)
     throw new Refusal('两次输入的密码不一致')
 }
 
-function sex(value: unknown): number {
-  return integer(value, '性别', { min: 0, max: 1 })
-}
-
-function captchaPng(): { answer: string, png: string } {
+async function captchaPng(): Promise<{ answer: string, png: string }> {
   const captcha = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1iIlL', width: 120, height: 44, background: '#f4f4f4', color: true })
-  const png = new Resvg(captcha.data, { fitTo: { mode: 'width', value: 240 } }).render().asPng()
+  // drawn on the thread pool: a flood of captcha requests leaves the event loop to everyone else
+  const png = (await renderAsync(captcha.data, { fitTo: { mode: 'width', value: 240 } })).asPng()
   return { answer: captcha.text, png: png.toString('base64') }
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx
+export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+  const { db, settings: { rateLimits } } = ctx
+  const smsLimit = perMinute(rateLimits.sms, 'sms')
 
-  function sendCode(to: string, purpose: Purpose) {
-    const now = ctx.now()
-    return db.transaction(() => {
-      const { token, code } = issueCode(db, to, purpose, now)
-      ctx.sendSms(to, purpose, code)
-      return ok({ token })
-    })()
-  }
-
-  function checkCode(body: Record<string, unknown>, to: string, purpose: Purpose) {
-    if (!useCode(db, { token: body.token, code: body.vcode, phone: to, purpose }, ctx.now()))
-      throw new Refusal(WRONG_CODE)
-  }
-
-  app.get('/VCode/show', async () => {
-    const { answer, png } = captchaPng()
+  app.get('/VCode/show', { config: perMinute(rateLimits.captcha, 'captcha') }, async () => {
+    const { answer, png } = await captchaPng()
     return ok({ vcode: png, token: createCaptcha(db, answer, ctx.now()) })
   })
 
-  app.get('/Auth/status', async (req) => {
-    const me = signedIn(ctx, req)
-    return ok({ data: memberRecord(me), statistics: memberStatistics(db, me.id) })
-  })
-
-  app.post('/Auth/sendLoginSms', async (req) => {
-    const body = fields(req.body)
-    const to = phone(body.phone)
-    useCaptcha(db, body.vcode_token, body.img_vcode, ctx.now())
-    if (!memberByPhone(db, to))
+  app.post<{ Body: PhoneBody }>('/Auth/sendLoginSms', {
+    config: smsLimit,
+    schema: { body: object({ phone: common.phone, ...CAPTCHA_FIELDS }, ['phone']) },
+  }, async (req) => {
+    const { phone } = req.body
+    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
+    if (!memberByPhone(db, phone))
       throw new Refusal(NOT_REGISTERED)
-    return sendCode(to, 'login')
+    return sendCode(ctx, phone, 'login')
   })
 
-  app.post('/Auth/smsLogin', async (req) => {
-    const body = fields(req.body)
-    const to = phone(body.phone)
-    checkCode(body, to, 'login')
-    const member = memberByPhone(db, to)
+  app.post<{ Body: { phone: string } & CodeFields }>('/Auth/smsLogin', {
+    schema: { body: object({ phone: common.phone, ...CODE_FIELDS }, ['phone']) },
+  }, async (req) => {
+    const { phone } = req.body
+    requireCode(ctx, req.body, phone, 'login')
+    const member = memberByPhone(db, phone)
     if (!member)
       throw new Refusal(NOT_REGISTERED)
     return ok({ token: createSession(db, member.id, ctx.now()) })
   })
 
-  app.post('/Auth/login', async (req) => {
-    const body = fields(req.body)
-    const to = phone(body.phone)
-    const password = text(body.password, '密码', { max: 100 })
-    useCaptcha(db, body.vcode_token, body.img_vcode, ctx.now())
-    const member = memberByPhone(db, to)
+  app.post<{ Body: PhoneBody & { password: string } }>('/Auth/login', {
+    config: perMinute(rateLimits.login, 'login'),
+    schema: { body: object({ phone: common.phone, password: field.text('密码', { max: 100 }), ...CAPTCHA_FIELDS }, ['phone', 'password']) },
+  }, async (req) => {
+    const { phone, password } = req.body
+    const now = ctx.now()
+    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, now)
+    const member = memberByPhone(db, phone)
+    const locked = member ? passwordLockLeft(db, member.id, now) : 0
+    if (locked)
+      throw new Refusal(lockedFor(locked))
     // the same work whether or not the number has an account
     dummyHash ??= hashPassword('no such member')
     const good = verifyPassword(password, member?.password_hash ?? dummyHash)
-    if (!member || !good)
+    if (!member || !good) {
+      if (member) {
+        countPasswordFailure(db, member.id, now)
+        const left = passwordLockLeft(db, member.id, now)
+        if (left)
+          throw new Refusal(lockedFor(left))
+      }
       throw new Refusal('手机号或密码错误')
-    return ok({ token: createSession(db, member.id, ctx.now()) })
-  })
-
-  app.post('/Auth/sendRegisterSms', async (req) => {
-    const body = fields(req.body)
-    const to = phone(body.phone)
-    useCaptcha(db, body.vcode_token, body.img_vcode, ctx.now())
-    if (memberByPhone(db, to))
-      throw new Refusal('该手机号已注册，请直接登录')
-    return sendCode(to, 'register')
-  })
-
-  app.post('/Auth/register', async (req) => {
-    const body = fields(req.body)
-    const to = phone(body.phone)
-    text(body.vcode, '短信验证码', { max: 10 })
-    const name = text(body.name, '昵称', { min: 2, max: 12 })
-    const password = loginPassword(body.password)
-    const operationPassword = withdrawPassword(body.operation_password)
-    const chosenSex = body.sex === undefined || body.sex === '' ? 1 : sex(body.sex)
-    const inviterCode = text(body.inviter_code, '邀请码', { max: 32, optional: true })
-    const inviter = inviterCode ? memberByInviteCode(db, inviterCode.toUpperCase()) : undefined
-    if (inviterCode && !inviter)
-      throw new Refusal('邀请码不存在')
-    if (memberByPhone(db, to))
-      throw new Refusal('该手机号已注册，请直接登录')
-    checkCode(body, to, 'register')
-    const now = ctx.now()
-    const member = createMember(db, { phone: to, name, sex: chosenSex, password, operationPassword, inviterId: inviter?.id }, now)
+    }
+    // every registration starts with the same, publicly known password: it proves nothing
+    const initial = String(configValue(db, 'register_initial_password', ''))
+    if (initial && sameText(password, initial))
+      throw new Refusal(INITIAL_PASSWORD_REFUSED)
+    clearPasswordFailures(db, member.id)
     return ok({ token: createSession(db, member.id, now) })
   })
 
-  app.post('/Member/sendForgetSms', async (req) => {
-    const to = phone(fields(req.body).phone)
-    if (!memberByPhone(db, to))
-      throw new Refusal(NOT_REGISTERED)
-    return sendCode(to, 'forget')
+  app.post<{ Body: PhoneBody }>('/Auth/sendRegisterSms', {
+    config: smsLimit,
+    schema: { body: object({ phone: common.phone, ...CAPTCHA_FIELDS }, ['phone']) },
+  }, async (req) => {
+    const { phone } = req.body
+    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
+    if (memberByPhone(db, phone))
+      throw new Refusal('该手机号已注册，请直接登录')
+    return sendCode(ctx, phone, 'register')
   })
 
-  app.post('/Member/forgetPassword', async (req) => {
-    const body = fields(req.body)
-    const to = phone(body.phone)
-    const password = loginPassword(body.password)
-    confirmed(password, body.re_password)
-    const member = memberByPhone(db, to)
+  interface RegisterBody extends CodeFields {
+    phone: string
+    name: string
+    password: string
+    operation_password: string
+    sex: number
+    inviter_code?: string
+  }
+  app.post<{ Body: RegisterBody }>('/Auth/register', {
+    schema: {
+      body: object({
+        phone: common.phone,
+        vcode: field.text('短信验证码', { max: 10 }),
+        token: CODE_FIELDS.token,
+        name: nickname,
+        password: loginPassword(),
+        operation_password: withdrawPassword,
+        sex: { ...sex, default: 1 },
+        inviter_code: field.text('邀请码', { min: 0, max: 32 }),
+      }, ['phone', 'vcode', 'name', 'password', 'operation_password']),
+    },
+  }, async (req) => {
+    const { phone, name, password, operation_password: operationPassword, sex: chosenSex } = req.body
+    const inviterCode = req.body.inviter_code ?? ''
+    const inviter = inviterCode ? memberByInviteCode(db, inviterCode.toUpperCase()) : undefined
+    if (inviterCode && !inviter)
+      throw new Refusal('邀请码不存在')
+    if (memberByPhone(db, phone))
+      throw new Refusal('该手机号已注册，请直接登录')
+    requireCode(ctx, req.body, phone, 'register')
+    const now = ctx.now()
+    const token = db.transaction(() => {
+      if (memberByPhone(db, phone))
+        throw new Refusal('该手机号已注册，请直接登录')
+      const member = createMember(db, { phone, name, sex: chosenSex, password, operationPassword, inviterId: inviter?.id }, now)
+      return createSession(db, member.id, now)
+    }).immediate()
+    return ok({ token })
+  })
+
+  app.post<{ Body: { phone: string } }>('/Member/sendForgetSms', {
+    config: smsLimit,
+    schema: { body: object({ phone: common.phone }, ['phone']) },
+  }, async (req) => {
+    const { phone } = req.body
+    if (!memberByPhone(db, phone))
+      throw new Refusal(NOT_REGISTERED)
+    return sendCode(ctx, phone, 'forget')
+  })
+
+  app.post<{ Body: { phone: string } & NewPasswordBody }>('/Member/forgetPassword', {
+    schema: { body: object({ phone: common.phone, password: loginPassword(), re_password: repeat, ...CODE_FIELDS }, ['phone', 'password']) },
+  }, async (req) => {
+    const { phone, password } = req.body
+    confirmed(req.body)
+    const member = memberByPhone(db, phone)
     if (!member)
       throw new Refusal(NOT_REGISTERED)
-    checkCode(body, to, 'forget')
-    setPassword(db, member.id, 'login', password)
-    endSessions(db, member.id)
+    requireCode(ctx, req.body, phone, 'forget')
+    db.transaction(() => {
+      setPassword(db, member.id, 'login', password)
+      endSessions(db, member.id)
+    }).immediate()
     return ok()
   })
 
-  // codes for a signed-in member always go to the member's own number
-  app.post('/Member/sendPasswordSms', async req => sendCode(signedIn(ctx, req).phone, 'password'))
-  app.post('/Member/sendOperationPasswordSms', async req => sendCode(signedIn(ctx, req).phone, 'operation_password'))
+  app.register(async (member) => {
+    member.addHook('onRequest', requireMember(ctx))
 
-  function changePassword(me: MemberRow, body: Record<string, unknown>, which: 'login' | 'operation') {
-    const password = which === 'login' ? loginPassword(body.password) : withdrawPassword(body.password)
-    confirmed(password, body.re_password)
-    checkCode(body, me.phone, which === 'login' ? 'password' : 'operation_password')
-    setPassword(db, me.id, which, password)
-    return ok()
-  }
+    member.get('/Auth/status', async req => ok({ data: memberRecord(req.member), statistics: memberStatistics(db, req.member.id) }))
 
-  app.post('/Member/changePassword', async req => changePassword(signedIn(ctx, req), fields(req.body), 'login'))
-  app.post('/Member/changeOperationPassword', async req => changePassword(signedIn(ctx, req), fields(req.body), 'operation'))
+    // codes for a signed-in member always go to the member's own number
+    member.post('/Member/sendPasswordSms', { config: smsLimit }, async req => sendCode(ctx, req.member.phone, 'password'))
+    member.post('/Member/sendOperationPasswordSms', { config: smsLimit }, async req => sendCode(ctx, req.member.phone, 'operation_password'))
 
-  app.post('/Member/saveProfile', async (req) => {
-    const me = signedIn(ctx, req)
-    const body = fields(req.body)
-    const change: { name?: string, sex?: number, avatar?: string } = {}
-    if (body.name !== undefined)
-      change.name = text(body.name, '昵称', { max: 20 })
-    if (body.sex !== undefined)
-      change.sex = sex(body.sex)
-    if (body.avatar !== undefined) {
-      const avatar = text(body.avatar, '头像', { max: 200 })
-      if (!isOwnUpload(db, me.id, avatar))
+    member.post<{ Body: NewPasswordBody }>('/Member/changePassword', {
+      schema: { body: object({ password: loginPassword(), re_password: repeat, ...CODE_FIELDS }, ['password']) },
+    }, async (req) => {
+      confirmed(req.body)
+      requireCode(ctx, req.body, req.member.phone, 'password')
+      db.transaction(() => {
+        setPassword(db, req.member.id, 'login', req.body.password)
+        // whoever else signed in with the old password is signed out; this sign-in stays
+        endSessions(db, req.member.id, req.sessionToken)
+      }).immediate()
+      return ok()
+    })
+
+    member.post<{ Body: NewPasswordBody }>('/Member/changeOperationPassword', {
+      schema: { body: object({ password: withdrawPassword, re_password: repeat, ...CODE_FIELDS }, ['password']) },
+    }, async (req) => {
+      confirmed(req.body)
+      requireCode(ctx, req.body, req.member.phone, 'operation_password')
+      setPassword(db, req.member.id, 'operation', req.body.password)
+      return ok()
+    })
+
+    member.post<{ Body: { name?: string, sex?: number, avatar?: string } }>('/Member/saveProfile', {
+      schema: { body: object({ name: nickname, sex, avatar: field.text('头像', { max: 200 }) }) },
+    }, async (req) => {
+      const { name, sex: chosenSex, avatar } = req.body
+      if (avatar !== undefined && !isOwnUpload(db, req.member.id, avatar))
         throw new Refusal('头像地址无效，请重新上传')
-      change.avatar = avatar
-    }
-    if (!Object.keys(change).length)
-      throw new Refusal('没有要修改的资料')
-    updateProfile(db, me.id, change)
-    return ok()
-  })
+      if (name === undefined && chosenSex === undefined && avatar === undefined)
+        throw new Refusal('没有要修改的资料')
+      db.transaction(() => updateProfile(db, req.member.id, { name, sex: chosenSex, avatar })).immediate()
+      return ok()
+    })
 
-  app.post('/Invite/query', async (req) => {
-    const me = signedIn(ctx, req)
-    const { limit, offset } = page(fields(req.body), { defaultLimit: 5 })
-    return ok(friends(db, me.id, limit, offset))
+    member.post<{ Body: { page: number, limit: number } }>('/Invite/query', {
+      schema: { body: object({ page: common.page, limit: common.limit(5) }) },
+    }, async req => ok(friends(db, req.member.id, req.body.limit, offsetOf(req.body))))
   })
 }

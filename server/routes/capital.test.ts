@@ -130,3 +130,53 @@ describe('invitations', () => {
     expect(Math.round(top3.reduce((sum, row) => sum + row.divided_amount, 0) * 100)).toBe(Math.round(stats.invite_income * 100))
   })
 })
+
+describe('the withdrawal code', () => {
+  async function setUp() {
+    const p = platform()
+    const token = p.tokenFor(p.demo.phone)
+    p.db.prepare('UPDATE members SET balance_cents = 5000 WHERE phone = ?').run(p.demo.phone)
+    expect((await p.api('POST', 'Capital/updateWithdrawlChannel', { token, body: { channel: 2, data: 'wxp://f2f0demo' } })).code).toBe(0)
+    const { sent, code } = await ticket(p, token, 10, 1)
+    const apply = (change: Record<string, unknown> = {}) =>
+      p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, vcode: code, channel: 1, amount: 10, ...change } })
+    return { p, token, apply }
+  }
+
+  it.each([
+    { case: 'another amount', change: { amount: 11 } },
+    { case: 'another channel', change: { channel: 2 } },
+  ])('is refused for $case, debits nothing, and still confirms the request it was sent for', async ({ change }) => {
+    const { p, apply } = await setUp()
+    const before = p.count('withdrawals')
+    expect(await apply(change)).toEqual({ code: 1, message: '提现金额或账户已变更，请重新获取验证码' })
+    expect(p.count('withdrawals')).toBe(before)
+    expect((await apply()).code).toBe(0)
+  })
+
+  it('is refused once the channel\'s payee code changed after it was sent', async () => {
+    const { p, token, apply } = await setUp()
+    await p.api('POST', 'Capital/updateWithdrawlChannel', { token, body: { channel: 1, data: 'https://qr.alipay.com/someone-else' } })
+    expect((await apply()).message).toBe('提现金额或账户已变更，请重新获取验证码')
+  })
+})
+
+describe('payee codes', () => {
+  it.each([
+    { data: 'https://qr.alipay.com/fkx12345', code: 0 },
+    { data: 'HTTPS://QR.ALIPAY.COM/FKX12345', code: 0 },
+    { data: 'alipays://platformapi/startapp?appId=1', code: 0 },
+    { data: 'wxp://f2f0abc', code: 0 },
+    { data: 'http://example.com/pay', code: 0 },
+    { data: `https://qr.alipay.com/${'x'.repeat(1000 - 22)}`, code: 0 },
+    { data: `https://qr.alipay.com/${'x'.repeat(1001 - 22)}`, message: '收款码太长' },
+    { data: 'javascript:alert(1)', message: '收款码无效，请选择支付宝或微信的收款二维码' },
+    { data: 'just some text', message: '收款码无效，请选择支付宝或微信的收款二维码' },
+    { data: 'wxp://f2f0\u202Eabc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\u0007abc', message: '收款码不能包含控制字符' },
+  ])('takes $data only as a payment address', async ({ data, code, message }) => {
+    const p = platform()
+    const reply = await p.api('POST', 'Capital/updateWithdrawlChannel', { token: p.tokenFor(p.demo.phone), body: { channel: 1, data } })
+    expect(reply).toMatchObject(message ? { code: 1, message } : { code })
+  })
+})

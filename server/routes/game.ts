@@ -1,59 +1,59 @@
-import type { FastifyInstance } from 'fastify'
-import { type Ctx, signedIn } from '../context'
-import { fields, integer, ok, orderDirection, page, Refusal, statusFilter } from '../http'
+import type { FastifyPluginAsync } from 'fastify'
+import { type Ctx, requireMember } from '../context'
+import { ok } from '../http'
 import { configValue } from '../repos/config'
 import { adReply, adsOfType, adTypes, myGameRecords, type WallParams, wallKeycode } from '../repos/games'
+import { common, direction, field, type FieldSchema, object, offsetOf, statusCodes } from '../schema'
 
-const DEVICE_ID = /^[\w.:-]{0,64}$/
+const DEVICE_ID = '^[\\w.:-]*$'
+const badDevice = '设备号格式错误'
 
-export function deviceId(value: unknown): string {
-  const result = value === undefined || value === null ? '' : String(value)
-  if (typeof value === 'object' || !DEVICE_ID.test(result))
-    throw new Refusal('设备号格式错误')
-  return result
+interface AdRequest { t: number, deviceid: string, adtype: number, pageno: number, pagesize: number }
+
+const AD_REQUEST: Record<keyof AdRequest, FieldSchema> = {
+  t: field.integer('类型', { min: 0, max: 99, default: 2 }),
+  deviceid: { ...field.text('设备号', { min: 0, max: 64, pattern: DEVICE_ID }), default: '', messages: { pattern: badDevice, maxLength: badDevice, type: badDevice } },
+  adtype: field.integer('广告类型', { min: 0, max: 999, default: 0 }),
+  pageno: field.integer('页码', { min: 1, max: 10_000, default: 1 }),
+  pagesize: field.integer('每页条数', { min: 1, max: 50, default: 6 }),
 }
 
-function adRequest(source: Record<string, unknown>) {
-  return {
-    t: integer(source.t ?? 2, '类型', { min: 0, max: 99 }),
-    deviceid: deviceId(source.deviceid),
-    adtype: integer(source.adtype ?? 0, '广告类型', { min: 0, max: 999 }),
-    pageno: integer(source.pageno ?? 1, '页码', { min: 1, max: 10_000 }),
-    pagesize: integer(source.pagesize ?? 6, '每页条数', { min: 1, max: 50 }),
-  }
-}
-
-export function gameRoutes(app: FastifyInstance, ctx: Ctx) {
+export const gameRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { db } = ctx
 
   app.get('/Game/getAdType', async () => ok({ list: adTypes(db) }))
 
-  app.get('/Game/getAdList', async (req) => {
-    const request = adRequest(fields(req.query))
-    const rows = adsOfType(db, request.adtype, request.pagesize, (request.pageno - 1) * request.pagesize)
-    return ok({ list: rows.map(adReply) })
+  app.get<{ Querystring: AdRequest }>('/Game/getAdList', { schema: { querystring: object(AD_REQUEST) } }, async (req) => {
+    const { adtype, pagesize, pageno } = req.query
+    return ok({ list: adsOfType(db, adtype, pagesize, (pageno - 1) * pagesize).map(adReply) })
   })
 
-  app.post('/Game/getRequestParams', async (req) => {
-    const me = signedIn(ctx, req)
-    const request = adRequest(fields(fields(req.body).params))
-    const params: WallParams = {
-      t: String(request.t),
-      deviceid: request.deviceid,
-      adtype: String(request.adtype),
-      pageno: String(request.pageno),
-      pagesize: String(request.pagesize),
-      cid: String(configValue(db, 'game_cid', '10086')),
-      cuid: String(me.id),
-      unixt: String(Math.floor(ctx.now() / 1000)),
-    }
-    return ok({ data: { ...params, keycode: wallKeycode(ctx.wallSecret, params) } })
-  })
+  app.register(async (member) => {
+    member.addHook('onRequest', requireMember(ctx))
 
-  app.post('/Game/queryMine', async (req) => {
-    const me = signedIn(ctx, req)
-    const body = fields(req.body)
-    const { limit, offset } = page(body)
-    return ok(myGameRecords(db, me.id, statusFilter(body.status), orderDirection(body.orderDirection), limit, offset))
+    member.post<{ Body: { params: AdRequest } }>('/Game/getRequestParams', {
+      schema: { body: object({ params: { ...object(AD_REQUEST), label: '参数', default: {} } }) },
+    }, async (req) => {
+      const request = req.body.params
+      const params: WallParams = {
+        t: String(request.t),
+        deviceid: request.deviceid,
+        adtype: String(request.adtype),
+        pageno: String(request.pageno),
+        pagesize: String(request.pagesize),
+        cid: String(configValue(db, 'game_cid', '10086')),
+        cuid: String(req.member.id),
+        unixt: String(Math.floor(ctx.now() / 1000)),
+      }
+      return ok({ data: { ...params, keycode: wallKeycode(ctx.wallSecret, params) } })
+    })
+
+    interface MineBody { page: number, limit: number, status?: string, orderDirection?: string }
+    member.post<{ Body: MineBody }>('/Game/queryMine', {
+      schema: { body: object({ page: common.page, limit: common.limit(), status: common.status, orderDirection: common.orderDirection }) },
+    }, async (req) => {
+      const { body } = req
+      return ok(myGameRecords(db, req.member.id, statusCodes(body.status), direction(body.orderDirection), body.limit, offsetOf(body)))
+    })
   })
 }

@@ -1,17 +1,19 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Ctx } from '../context'
-import { fields, ok, page } from '../http'
+import { ok } from '../http'
 import { publicConfig } from '../repos/config'
 import { articleReply, articles, banners } from '../repos/content'
+import { common, object, offsetOf } from '../schema'
 
-export function publicRoutes(app: FastifyInstance, { db }: Ctx) {
+export const publicRoutes: FastifyPluginAsync<Ctx> = async (app, { db }) => {
   app.get('/Config/selectPublic', async () => ok({ data: publicConfig(db) }))
 
   app.get('/Carousel/query', async () => ok({ list: banners(db) }))
 
-  app.get('/Article/query', async (req) => {
-    const { limit, offset } = page(fields(req.query))
-    const { rows, total } = articles(db, limit, offset)
+  app.get<{ Querystring: { page: number, limit: number } }>('/Article/query', {
+    schema: { querystring: object({ page: common.page, limit: common.limit() }) },
+  }, async (req) => {
+    const { rows, total } = articles(db, req.query.limit, offsetOf(req.query))
     return ok({ data: rows.map(articleReply), total })
   })
 }

@@ -94,6 +94,18 @@ describe('game wall', () => {
     expect(res.body).toContain('请从APP重新进入')
   })
 
+  it('shows the parameters it was given as text, on a refusal too', async () => {
+    const p = platform()
+    const params = await wallParams(p)
+    const shown = await p.app.inject({ url: wallUrl(params) })
+    expect(shown.body).toContain(`<dt>keycode</dt><dd>${params.keycode}</dd>`)
+    expect(shown.body).toContain('<dt>deviceid</dt><dd>8612345</dd>')
+    const hostile = await p.app.inject({ url: wallUrl({ ...params, deviceid: encodeURIComponent('<img src=x onerror=alert(1)>') }) })
+    expect(hostile.statusCode).toBe(403)
+    expect(hostile.body).toContain('<dt>deviceid</dt><dd>&lt;img src=x onerror=alert(1)&gt;</dd>')
+    expect(hostile.body).not.toContain('<img src=x')
+  })
+
   it('refuses a link older than a day', async () => {
     const p = platform()
     const params = await wallParams(p)

@@ -1,19 +1,19 @@
 // The app itself, the static content host, the registration page and the partner's game wall.
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { existsSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join, relative, resolve, sep } from 'node:path'
 import type { Ctx } from '../context'
 import { dateTime } from '../format'
 import { fields } from '../http'
-import { escapeHtml, page, PAGE_CSP } from '../html'
+import { appCsp, escapeHtml, page, PAGE_CSP } from '../html'
 import { configValue } from '../repos/config'
 import { articleById } from '../repos/content'
 import { adsOfType, WALL_KEYS, type WallParams, wallKeycode } from '../repos/games'
 import { memberById } from '../repos/members'
 import { sameText } from '../secrets'
 import { demoImage } from './demoImages'
-import { REGISTER_SCRIPT } from './registerScript'
 
 const VERSION = /^\d+(\.\d+)*$/
 const WALL_MAX_AGE_S = 24 * 3600
@@ -39,19 +39,77 @@ function registerPage(inviterCode: string, initialPassword: string, version: str
   <p>选择性别 <label><input type="radio" name="sex" value="1" checked> 男</label> <label><input type="radio" name="sex" value="0"> 女</label></p>
   <p><button type="submit" id="submit">注册</button></p>
   <p id="message" role="status"></p>
-</form>`, `<script src="register.js" defer></script>
+</form>`, `<script type="module" src="register.js"></script>
 <style>input { width: 100%; box-sizing: border-box; padding: 10px; font-size: 15px; border: 1px solid #ddd; border-radius: 4px; }
 p { margin: 10px 0; } #captcha { height: 40px; cursor: pointer; vertical-align: middle; margin-top: 6px; }
 input[type=radio] { width: auto; } button { padding: 10px 16px; font-size: 15px; border: 0; border-radius: 4px; background: #ff3c3c; color: #fff; }
 #submit { width: 100%; } #message { color: #ff3c3c; }</style>`)
 }
 
+const WALL_STYLE = `<style>
+.ads { list-style: none; padding: 0; margin: 0; } .ad { display: flex; align-items: center; gap: 12px; padding: 12px 0; border-bottom: 1px solid #eee; }
+.ad div { flex: 1; } .intro { color: #767676; font-size: 13px; } .egg { color: #c25e00; font-weight: bold; } .ad img { border-radius: 12px; }
+.params { margin-top: 24px; font-size: 13px; color: #555; } .params dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 0; }
+.params dt { font-weight: bold; } .params dd { margin: 0; word-break: break-all; font-family: monospace; }
+</style>`
+
+/** the query the wall was opened with, as text: it shows what the app sent */
+function paramsList(query: Record<string, unknown>) {
+  const rows = [...WALL_KEYS, 'keycode'].map(key => `<dt>${key}</dt><dd>${escapeHtml(typeof query[key] === 'string' ? query[key] : '')}</dd>`)
+  return `<section class="params" aria-label="请求参数"><p>请求参数</p><dl>${rows.join('')}</dl></section>`
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+/** the app's own page for any address of the app; the other prefixes answer for themselves */
+const NOT_APP = /^\/(api|upload|static|wall|dev|assets)(\/|$)/
+
+const shellHeaders = (ctx: Ctx) => ({
+  'Content-Security-Policy': appCsp(ctx.settings.frameHosts),
+  'X-Frame-Options': 'DENY',
+})
+
+/**
+ * The answer to a GET of an address that names no route or file: the app's page when it is one of the app's
+ * addresses, else nothing (the caller answers). A missing build file under assets/ is a plain 404, not a page
+ * that a script tag would try to run.
+ */
+export function appPage(ctx: Ctx) {
+  const index = join(resolve(ctx.settings.distDir), 'index.html')
+  const headers = shellHeaders(ctx)
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !existsSync(index))
+      return undefined
+    if (path.startsWith('/assets/'))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+    if (NOT_APP.test(path))
+      return undefined
+    return reply.code(200).headers(headers).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
+      .send(await readFile(index))
+  }
+}
+
 export function siteRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
+  const registerScript = readFileSync(new URL('../pages/register.js', import.meta.url))
   const dist = resolve(ctx.settings.distDir)
 
   if (existsSync(join(dist, 'index.html'))) {
-    app.register(fastifyStatic, { root: dist, prefix: '/', index: 'index.html' })
+    const headers = shellHeaders(ctx)
+    app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        for (const [name, value] of Object.entries(headers))
+          res.setHeader(name, value)
+        res.setHeader('Vary', 'Accept-Encoding')
+        // build files under assets/ carry a hash of their content in their name
+        res.setHeader('Cache-Control', relative(dist, path).startsWith(`assets${sep}`) ? IMMUTABLE : 'no-cache')
+      },
+    })
   }
   else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8')
@@ -59,6 +117,8 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   app.get('/static/news.html', async (req, reply) => {
+    // the address carries the member's token
+    reply.header('Referrer-Policy', 'no-referrer')
     const articleId = Number(fields(req.query).id)
     const article = Number.isSafeInteger(articleId) && articleId > 0 ? articleById(db, articleId) : undefined
     if (!article)
@@ -74,7 +134,7 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.get('/static/register.js', async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(REGISTER_SCRIPT))
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(registerScript))
 
   app.get('/static/download/:file', async (req, reply) => {
     const { file } = req.params as { file: string }
@@ -96,7 +156,8 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/wall/View/Wall_AdList.aspx', async (req, reply) => {
     const query = fields(req.query)
-    const refuse = (text: string) => html(reply, notice('游戏专区', text), 403)
+    const given = paramsList(query)
+    const refuse = (text: string) => html(reply, page('游戏专区', `<p class="notice">${escapeHtml(text)}</p>${given}`, WALL_STYLE), 403)
     const values = Object.fromEntries(WALL_KEYS.map(key => [key, typeof query[key] === 'string' ? query[key] : ''])) as WallParams
     const keycode = typeof query.keycode === 'string' ? query.keycode.toLowerCase() : ''
     if (WALL_KEYS.some(key => key !== 'deviceid' && !values[key]) || !/^[0-9a-f]{64}$/.test(keycode))
@@ -115,9 +176,6 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx) {
   <div><b>${escapeHtml(ad.adname)}</b><br><span class="intro">${escapeHtml(ad.intro)}</span></div>
   <span class="egg">${escapeHtml(ad.eggsmsg)}</span></li>`).join('\n')
     const body = ads.length ? `<ul class="ads">${items}</ul>` : '<p class="notice">暂无可试玩的游戏</p>'
-    return html(reply, page('游戏专区', `<h1>试玩赚钱</h1>${body}`, `<style>
-.ads { list-style: none; padding: 0; margin: 0; } .ad { display: flex; align-items: center; gap: 12px; padding: 12px 0; border-bottom: 1px solid #eee; }
-.ad div { flex: 1; } .intro { color: #999; font-size: 13px; } .egg { color: #ff8c00; font-weight: bold; } .ad img { border-radius: 12px; }
-</style>`))
+    return html(reply, page('游戏专区', `<h1>试玩赚钱</h1>${body}${given}`, WALL_STYLE))
   })
 }

@@ -162,3 +162,53 @@ describe('my records', () => {
     expect(rows.map(row => row.time)).toEqual([...rows.map(row => row.time)].sort().reverse())
   })
 })
+
+describe('one member, one task', () => {
+  it('refuses a task the member has under review or accepted, and takes it again after a failed record', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const recordId = await submitted(p, token, 2)
+    expect((await take(p, token, 2)).message).toBe('您已做过该任务，每人限做1次')
+    expect(await review(p, { id: recordId, accept: true })).toMatchObject({ code: 0 })
+    expect((await take(p, token, 2)).message).toBe('您已做过该任务，每人限做1次')
+
+    const failed = ((await take(p, token, 9)).data as { id: number }).id
+    p.advance(HALF_HOUR)
+    const again = await take(p, token, 9)
+    expect(again.code).toBe(0)
+    expect(p.db.prepare('SELECT status FROM task_records WHERE id = ?').pluck().get(failed)).toBe(5)
+    const rejected = await submitted(p, token, 5)
+    expect(await review(p, { id: rejected, accept: false, remark: '截图不清晰' })).toMatchObject({ code: 0 })
+    expect((await take(p, token, 5)).code).toBe(0)
+  })
+
+  it('takes a task as often as its own limit says', async () => {
+    const p = platform()
+    p.db.prepare('UPDATE tasks SET member_limit = 2 WHERE id = 2').run()
+    const token = p.tokenFor(p.second.phone)
+    await submitted(p, token, 2)
+    await submitted(p, token, 2)
+    expect((await take(p, token, 2)).message).toBe('该任务每人限做2次')
+  })
+})
+
+describe('query values', () => {
+  it.each(['toString', '__proto__', 'constructor', 'hasOwnProperty', 'valueOf', 'price; DROP TABLE tasks'])('orders by the default for orderField=%s', async (orderField) => {
+    const p = platform()
+    const reply = await p.api('GET', 'Task/query', { query: { orderField, orderDirection: 'desc', page: '1', limit: '3' } })
+    expect(reply).toMatchObject({ code: 0, total: 12 })
+  })
+
+  it.each([
+    { remark: '第一行\n第二行\t完', code: 0 },
+    { remark: '看这里\u001B]0;owned\u0007', message: '备注不能包含控制字符' },
+    { remark: '\u202Etxt.exe', message: '备注不能包含控制字符' },
+  ])('keeps line breaks in a remark and refuses control characters: $remark', async ({ remark, code, message }) => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const recordId = ((await take(p, token, 2)).data as { id: number }).id
+    const { url } = await upload(p, token)
+    const reply = await p.api('POST', 'Task/submit', { token, body: { id: recordId, remark, images: [url] } })
+    expect(reply).toMatchObject(message ? { code: 1, message } : { code })
+  })
+})

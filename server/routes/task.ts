@@ -1,31 +1,37 @@
-import type { FastifyInstance } from 'fastify'
-import { type Ctx, optionalMember, signedIn } from '../context'
-import { fields, id, ok, orderDirection, page, Refusal, statusFilter, text } from '../http'
+import type { FastifyPluginAsync } from 'fastify'
+import { type Ctx, optionalMember, requireMember } from '../context'
+import { ok, Refusal } from '../http'
 import {
   deleteRecord, expireOverdue, myRecords, ownRecord, recordReply, recordsOfTask, submitRecord, takeTask,
 } from '../repos/records'
 import { queryTasks, recommendedTasks, taskById, taskReply, tags } from '../repos/tasks'
 import { isOwnUpload } from '../repos/uploads'
+import { common, direction, field, object, offsetOf, statusCodes } from '../schema'
 
 const MAX_IMAGES = 9
 const MAX_REMARK = 1000
 
-export function taskRoutes(app: FastifyInstance, ctx: Ctx) {
+const recordId = object({ id: field.id('记录id') }, ['id'])
+
+export const taskRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { db } = ctx
   // every task request first lets overdue records fail
-  app.addHook('preHandler', async (req) => {
-    if (req.url.startsWith('/api/Task/'))
-      expireOverdue(db, ctx.now())
-  })
+  app.addHook('preHandler', async () => expireOverdue(db, ctx.now()))
 
   app.get('/TaskTag/query', async () => ok({ list: tags(db) }))
 
-  app.get('/Task/query', async (req) => {
-    const query = fields(req.query)
-    const { limit, offset } = page(query)
-    const tag = query.tag === undefined || query.tag === '' ? undefined : id(query.tag, '标签')
+  interface TaskQuery { page: number, limit: number, tag?: number, orderField?: string, orderDirection?: string }
+  app.get<{ Querystring: TaskQuery }>('/Task/query', {
+    schema: {
+      querystring: object({
+        page: common.page, limit: common.limit(), tag: field.id('标签'),
+        orderField: field.text('排序字段', { min: 0, max: 30 }), orderDirection: common.orderDirection,
+      }),
+    },
+  }, async (req) => {
+    const { query } = req
     const { rows, total } = queryTasks(db, {
-      tag, orderField: String(query.orderField ?? ''), direction: orderDirection(query.orderDirection), limit, offset,
+      tag: query.tag, orderField: query.orderField ?? '', direction: direction(query.orderDirection), limit: query.limit, offset: offsetOf(query),
     })
     return ok({ data: rows.map(row => taskReply(db, row)), total })
   })
@@ -33,8 +39,12 @@ export function taskRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/Task/queryRecommend', async () => ok({ list: recommendedTasks(db).map(row => taskReply(db, row)) }))
 
   // the id comes in the query string of this POST
-  app.post('/Task/get', async (req) => {
-    const taskId = id(fields(req.query).id ?? fields(req.body).id, '任务id')
+  app.post<{ Querystring: { id?: number }, Body: { id?: number } }>('/Task/get', {
+    schema: { querystring: object({ id: field.id('任务id') }), body: object({ id: field.id('任务id') }) },
+  }, async (req) => {
+    const taskId = req.query.id ?? req.body.id
+    if (taskId === undefined)
+      throw new Refusal('任务id不能为空')
     const task = taskById(db, taskId)
     if (!task)
       throw new Refusal('任务不存在')
@@ -43,47 +53,49 @@ export function taskRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ data: taskReply(db, task, true), records })
   })
 
-  app.post('/Task/take', async (req) => {
-    const me = signedIn(ctx, req)
-    const recordId = takeTask(db, me.id, id(fields(req.body).id, '任务id'), ctx.now())
-    return ok({ data: { id: recordId } })
-  })
+  app.register(async (member) => {
+    member.addHook('onRequest', requireMember(ctx))
 
-  app.get('/Task/getRecord', async (req) => {
-    const me = signedIn(ctx, req)
-    const record = ownRecord(db, me.id, id(fields(req.query).id, '记录id'))
-    return ok({ data: recordReply(db, record) })
-  })
+    member.post<{ Body: { id: number } }>('/Task/take', {
+      schema: { body: object({ id: field.id('任务id') }, ['id']) },
+    }, async req => ok({ data: { id: takeTask(db, req.member.id, req.body.id, ctx.now()) } }))
 
-  app.post('/Task/submit', async (req) => {
-    const me = signedIn(ctx, req)
-    const body = fields(req.body)
-    const recordId = id(body.id, '记录id')
-    const remark = text(body.remark, '备注', { min: 0, max: MAX_REMARK })
-    const images = body.images ?? []
-    if (!Array.isArray(images) || images.some(image => typeof image !== 'string'))
-      throw new Refusal('凭证图片格式错误')
-    if (!images.length)
-      throw new Refusal('请上传凭证图片')
-    if (images.length > MAX_IMAGES)
-      throw new Refusal('凭证图片最多9张')
-    if (!images.every(image => isOwnUpload(db, me.id, image)))
-      throw new Refusal('凭证图片无效，请重新上传')
-    submitRecord(db, me.id, recordId, remark, images as string[], ctx.now())
-    return ok()
-  })
+    member.get<{ Querystring: { id: number } }>('/Task/getRecord', { schema: { querystring: recordId } }, async req =>
+      ok({ data: recordReply(db, ownRecord(db, req.member.id, req.query.id)) }))
 
-  app.get('/Task/queryMine', async (req) => {
-    const me = signedIn(ctx, req)
-    const query = fields(req.query)
-    const { limit, offset } = page(query)
-    const { rows, total } = myRecords(db, me.id, statusFilter(query.status), orderDirection(query.orderDirection), limit, offset)
-    return ok({ data: rows.map(row => recordReply(db, row)), total })
-  })
+    const image = field.text('凭证图片', { max: 200 })
+    member.post<{ Body: { id: number, remark?: string, images: string[] } }>('/Task/submit', {
+      schema: {
+        body: object({
+          id: field.id('记录id'),
+          remark: field.text('备注', { min: 0, max: MAX_REMARK, plain: 'lines' }),
+          images: { type: 'array', label: '凭证图片', items: image, maxItems: MAX_IMAGES, default: [], messages: { maxItems: `凭证图片最多${MAX_IMAGES}张` } },
+        }, ['id']),
+      },
+    }, async (req) => {
+      const { id, images } = req.body
+      if (!images.length)
+        throw new Refusal('请上传凭证图片')
+      if (!images.every(url => isOwnUpload(db, req.member.id, url)))
+        throw new Refusal('凭证图片无效，请重新上传')
+      submitRecord(db, req.member.id, id, req.body.remark ?? '', images, ctx.now())
+      return ok()
+    })
 
-  app.post('/Task/deleteRecord', async (req) => {
-    const me = signedIn(ctx, req)
-    deleteRecord(db, me.id, id(fields(req.body).id, '记录id'))
-    return ok()
+    interface MineQuery { page: number, limit: number, status?: string, orderDirection?: string }
+    member.get<{ Querystring: MineQuery }>('/Task/queryMine', {
+      schema: {
+        querystring: object({ page: common.page, limit: common.limit(), status: common.status, orderDirection: common.orderDirection, orderField: field.text('排序字段', { min: 0, max: 30 }) }),
+      },
+    }, async (req) => {
+      const { query } = req
+      const { rows, total } = myRecords(db, req.member.id, statusCodes(query.status), direction(query.orderDirection), query.limit, offsetOf(query))
+      return ok({ data: rows.map(row => recordReply(db, row)), total })
+    })
+
+    member.post<{ Body: { id: number } }>('/Task/deleteRecord', { schema: { body: recordId } }, async (req) => {
+      deleteRecord(db, req.member.id, req.body.id)
+      return ok()
+    })
   })
 }

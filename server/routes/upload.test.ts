@@ -1,6 +1,9 @@
+import { utimesSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import type { Ctx } from '../context'
 import { IMAGES, multipart, platform, upload } from '../testing'
-import { MAX_UPLOAD_BYTES } from './upload'
+import { KEEP_UNREFERENCED_MS, MAX_UPLOAD_BYTES, sweepUploads } from './upload'
 
 function send(p: ReturnType<typeof platform>, token: string, parts: Parameters<typeof multipart>[0]) {
   const form = multipart(parts)
@@ -66,5 +69,52 @@ describe('File/upload', () => {
     const res = await p.app.inject({ url: `/upload/files/${name}` })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(404)
+  })
+})
+
+describe('upload quota', () => {
+  it.each([
+    { case: 'files', quota: { files: 2, bytes: 1024 * 1024 } },
+    { case: 'bytes', quota: { files: 200, bytes: IMAGES.png.length * 2 + 1 } },
+  ])('refuses the upload past the daily $case, for that member only, until a day has passed', async ({ quota }) => {
+    const p = platform({ settings: { uploadQuota: quota } })
+    const token = p.tokenFor(p.demo.phone)
+    expect((await upload(p, token)).code).toBe(0)
+    expect((await upload(p, token)).code).toBe(0)
+    expect(await upload(p, token)).toEqual({ code: 1, message: '今日上传已达上限，请明天再试' })
+    expect(p.uploads()).toHaveLength(2)
+    expect((await upload(p, p.tokenFor(p.second.phone))).code).toBe(0)
+    p.advance(24 * 3600_000)
+    expect((await upload(p, token)).code).toBe(0)
+  })
+})
+
+describe('upload sweeper', () => {
+  it('deletes, a day on, the files that no record and no avatar refers to, and the files a crash left without a row', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const proof = (await upload(p, token)).url!
+    const avatar = (await upload(p, token)).url!
+    const loose = (await upload(p, token)).url!
+    const recordId = ((await p.api('POST', 'Task/take', { token, body: { id: 2 } })).data as { id: number }).id
+    expect((await p.api('POST', 'Task/submit', { token, body: { id: recordId, images: [proof] } })).code).toBe(0)
+    expect((await p.api('POST', 'Member/saveProfile', { token, body: { avatar } })).code).toBe(0)
+    const crashed = '0123456789abcdef0123456789abcdef.png'
+    writeFileSync(join(p.uploadDir, crashed), IMAGES.png)
+    const fresh = 'fedcba9876543210fedcba9876543210.png'
+    writeFileSync(join(p.uploadDir, fresh), IMAGES.png)
+    const ctx = { db: p.db, now: p.now, settings: { uploadDir: p.uploadDir } } as Ctx
+
+    expect(await sweepUploads(ctx)).toBe(0)
+    p.advance(KEEP_UNREFERENCED_MS + 1)
+    // the file a crash left behind is as old as the platform's clock says
+    const old = new Date(p.now() - KEEP_UNREFERENCED_MS - 1)
+    utimesSync(join(p.uploadDir, crashed), old, old)
+    expect(await sweepUploads(ctx)).toBe(2)
+    const left = [proof, avatar].map(url => url.split('/').pop())
+    expect(p.uploads().sort()).toEqual([...left, fresh].sort())
+    expect(p.db.prepare('SELECT name FROM uploads ORDER BY name').pluck().all()).toEqual([...left].sort())
+    expect((await p.app.inject({ url: loose })).json().code).toBe(404)
+    expect((await p.app.inject({ url: proof })).statusCode).toBe(200)
   })
 })

@@ -2,9 +2,18 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
+import { Lazyload } from 'vant'
+import { setBridge } from '@/bridge'
 import { shownDialog, shownToast } from '@/test/dom'
 import { fakeBridge } from '@/test/fakeBridge'
+import { stubScreens } from '@/test/stubScreens'
+import { currentQuery } from '@/base/pageLink'
 import { writeStored } from '@/base/storage'
+import { useAppDataStore, useUserStore } from '@/base/store'
+import App from './App.vue'
+import { createAppRouter } from './router'
+import { routes } from './routes'
 
 const CONFIG = { version: '1.1.6', kefu_qq: 800123456, task_limit_time: 1800 }
 let configReply: () => Response = () => HttpResponse.json({ code: 0, data: CONFIG })
@@ -29,21 +38,14 @@ afterEach(async () => {
   closeToast(true)
 })
 
-// a fresh app run each time: router, back key and UI kit are module singletons
+// a fresh app run each time: its own state, router and bridge
 async function start({ token = '', bridge = fakeBridge() } = {}) {
-  vi.resetModules()
-  window.history.replaceState(null, '', '/')
   if (token)
     writeStored('token', token)
   const pinia = createPinia()
   setActivePinia(pinia)
-  ;(await import('@/bridge')).setBridge(bridge)
-  const { router } = await import('./router')
-  const { useAppDataStore, useUserStore } = await import('@/base/store')
-  const App = (await import('./App.vue')).default
-  const { Lazyload } = await import('vant')
-  // as main.ts does at start-up
-  await (await import('@/utils/ui')).preloadToasts()
+  setBridge(bridge)
+  const router = createAppRouter(createMemoryHistory(), stubScreens(routes))
   wrapper = mount(App, { global: { plugins: [pinia, router, [Lazyload, { attempt: 3 }]] }, attachTo: document.body })
   const app = wrapper
   await router.push({ name: 'home' })
@@ -89,7 +91,6 @@ describe('frame', () => {
 
   it('shows the title of a news page from its record', async () => {
     const { app, router } = await start()
-    const { currentQuery } = await import('./routes')
     await router.push({ name: 'news', query: currentQuery({ linkUrl: 'https://static.example/news.html?id=12', activityName: '资讯详情' }) })
     await flushPromises()
     expect(frame(app).title).toBe('资讯详情')
@@ -100,8 +101,7 @@ describe('frame', () => {
     await go('myTask')
     await go('personWithdraw')
     await app.find('.app-head__right').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.name).toBe('personWithdrawDetails')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personWithdrawDetails'))
 
     await app.find('.app-head__left').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personWithdraw'))
@@ -109,8 +109,7 @@ describe('frame', () => {
     await go('myTaskDetails')
     await go('myTaskSubmit')
     await app.find('.app-head__left').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.name).toBe('myTask')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('myTask'))
   })
 
   it('opens the route of a tapped tab', async () => {
@@ -125,13 +124,13 @@ describe('frame', () => {
 
   it('keeps the task hall when left and builds other screens anew', async () => {
     const { app, go } = await start()
-    const hall = app.find('.home').element
+    const hall = app.find('.screen-home').element
     await go('person')
-    const centre = app.find('.person').element
+    const centre = app.find('.screen-person').element
     await go('home')
-    expect(app.find('.home').element).toBe(hall)
+    expect(app.find('.screen-home').element).toBe(hall)
     await go('person')
-    expect(app.find('.person').element).not.toBe(centre)
+    expect(app.find('.screen-person').element).not.toBe(centre)
   })
 })
 
@@ -144,16 +143,19 @@ describe('start-up', () => {
   })
 
   it.each([
-    { name: 'no network', make: () => HttpResponse.error(), toast: '网络错误,请检查网络' },
-    { name: 'a refusal', make: () => HttpResponse.json({ code: 500, message: '服务器错误' }), toast: '服务器错误' },
-  ])('on $name alerts and quits at once without waiting for the alert', async ({ make, toast }) => {
+    { name: 'no network', make: () => HttpResponse.error(), toast: { kind: 'fail', text: '网络错误,请检查网络' } },
+    { name: 'a refusal', make: () => HttpResponse.json({ code: 500, message: '服务器错误' }), toast: { kind: 'fail', text: '服务器错误' } },
+    { name: 'HTTP 500', make: () => new HttpResponse('oops', { status: 500 }), toast: null },
+    { name: 'a reply that is no envelope', make: () => HttpResponse.json([1, 2]), toast: { kind: 'fail', text: '' } },
+  ])('on $name quits with its toast and the alert on screen, without waiting for the alert', async ({ make, toast }) => {
     configReply = make
-    const { appData, bridge } = await start()
+    const onScreen: unknown[] = []
+    const bridge = fakeBridge({ quit: vi.fn(() => void onScreen.push(shownToast(), shownDialog()?.message)) })
+    const { appData } = await start({ bridge })
 
-    expect(bridge.quit).toHaveBeenCalledTimes(1)
-    await vi.waitFor(() => expect(shownDialog()?.message).toBe('获取配置文件失败，请重新打开APP'))
+    await vi.waitFor(() => expect(bridge.quit).toHaveBeenCalledTimes(1))
+    expect(onScreen).toEqual([toast, '获取配置文件失败，请重新打开APP'])
     expect(appData.config).toBeNull()
-    expect(shownToast()).toEqual({ kind: 'fail', text: toast })
   })
 })
 

@@ -1,17 +1,17 @@
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
 import { fakeBridge } from '@/test/fakeBridge'
 
 // fresh modules each time: the recorded press and the registration live in the module
 async function start() {
   vi.resetModules()
-  window.history.replaceState(null, '', '/')
   setActivePinia(createPinia())
   const bridge = fakeBridge()
   ;(await import('@/bridge')).setBridge(bridge)
   const backKey = await import('./backKey')
   const viewer = await import('./imageViewer')
-  const { router } = await import('./router')
+  const router = (await import('./router')).createAppRouter(createMemoryHistory())
   return { bridge, router, viewer, ...backKey }
 }
 
@@ -50,10 +50,10 @@ describe('the back key', () => {
   })
 
   it('with the marker "last" goes one step back', async () => {
-    const { bridge, router, handleBackKey, setBackMarker } = await start()
+    const { bridge, router, bindPhysicsBack, handleBackKey } = await start()
     await router.push({ name: 'home' })
     await router.push({ name: 'homeMessage' })
-    setBackMarker('last')
+    bindPhysicsBack('last', () => router.back())
 
     handleBackKey()
 

@@ -1,8 +1,7 @@
 // The phone's back key: one page-wide marker, "last" goes back, empty asks for a double press and quits.
 import { bridge } from '@/bridge'
+import { getBackMarker, setBackMarker, type BackMarker } from '@/base/backMarker'
 import { closeImageViewer, isImageViewerOpen } from './imageViewer'
-import { getBackMarker, setBackMarker, type BackMarker } from './backMarker'
-import { router } from './router'
 
 export { getBackMarker, setBackMarker, type BackMarker }
 
@@ -10,6 +9,8 @@ const DOUBLE_PRESS_MS = 1000
 
 let lastPress: number | undefined
 let bound = false
+// start-up hands over the navigation's history back
+let goBack: () => void = () => window.history.back()
 
 export function handleBackKey(): void {
   if (isImageViewerOpen()) {
@@ -17,7 +18,7 @@ export function handleBackKey(): void {
     return
   }
   if (getBackMarker() === 'last') {
-    router.back()
+    goBack()
     return
   }
   if (lastPress !== undefined && Date.now() - lastPress < DOUBLE_PRESS_MS) {
@@ -32,8 +33,10 @@ export function handleBackKey(): void {
 }
 
 /** sets the marker and, once the bridge is ready, registers the handler (only once per run) */
-export function bindPhysicsBack(marker: BackMarker): void {
+export function bindPhysicsBack(marker: BackMarker, back?: () => void): void {
   setBackMarker(marker)
+  if (back)
+    goBack = back
   if (bound)
     return
   bound = true

@@ -15,7 +15,8 @@ export interface LazyImageOptions {
 type Hooks = Required<Pick<ObjectDirective<HTMLElement>, 'beforeMount' | 'updated' | 'unmounted'>>
 type ElementNode = Parameters<Hooks['beforeMount']>[2]
 
-export function installLazyImages(app: App, options: LazyImageOptions): Promise<void> {
+/** the directive at once; the loader's code once `when` has settled */
+export function installLazyImages(app: App, options: LazyImageOptions, when: Promise<unknown> = Promise.resolve()): Promise<void> {
   let loader: Hooks | undefined
   let missing = false
   const waiting = new Map<HTMLElement, [DirectiveBinding, ElementNode]>()
@@ -51,7 +52,7 @@ export function installLazyImages(app: App, options: LazyImageOptions): Promise<
     },
   })
 
-  return import('vant/es/lazyload/vue-lazyload').then(({ Lazyload }) => {
+  return when.then(() => import('vant/es/lazyload/vue-lazyload')).then(({ Lazyload }) => {
     const directives: Record<string, Hooks> = {}
     // the loader registers itself on an app; hand it ours, keeping its directive to forward to
     const host = { config: app.config, component: () => host, directive: (name: string, hooks: Hooks) => (directives[name] = hooks) }

@@ -1,18 +1,16 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-// the dialogs and the picture viewer bring their styles when first shown
-import 'vant/es/toast/style'
 // fetched, not inlined: the start-up bundle stays small
 import loadingPicture from '@/assets/img/loading.png?no-inline'
 import errorPicture from '@/assets/img/error.png?no-inline'
 import { setUnauthorizedHandler } from '@/api/client'
 import { installFlexible } from '@/utils/flexible'
-import { preloadToasts } from '@/utils/ui'
+import { afterPaint, preloadToasts } from '@/utils/ui'
+import { useUserStore } from '@/base/store'
 import App from './App.vue'
 import { installImageViewer } from './imageViewer'
 import { installLazyImages } from './lazyImages'
-import { router } from './router'
-import { useUserStore } from '@/base/store'
+import { createAppRouter } from './router'
 
 installFlexible()
 
@@ -23,20 +21,22 @@ app.use(pinia)
 // the stored token is read once, before the first screen
 useUserStore(pinia)
 
+const router = createAppRouter()
 app.use(router)
 setUnauthorizedHandler(() => {
   void router.push({ name: 'personSmsLogin' })
 })
 
+// the loader's and the toasts' code wait for the first paint; pictures and toasts asked for before it queue
+const afterFirstPaint = afterPaint()
 void installLazyImages(app, {
   preLoad: 1.3,
   loading: loadingPicture,
   error: errorPicture,
   attempt: 3,
   throttleWait: 500,
-})
+}, afterFirstPaint)
 installImageViewer()
 
 app.mount('#app')
-// the toasts' code arrives right behind the first screen, usually before any toast
-void preloadToasts()
+void afterFirstPaint.then(preloadToasts)

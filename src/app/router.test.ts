@@ -1,15 +1,16 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { h } from 'vue'
-import { RouterView } from 'vue-router'
-import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, RouterView, type RouteRecordRaw } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
 import { shownDialog } from '@/test/dom'
-
-// screens may ask the server for things while they are built
-const server = setupServer(http.all('*/api/*', () => HttpResponse.json({ code: 0 })))
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
+import { getBackMarker, setBackMarker } from '@/base/backMarker'
+import { currentQuery } from '@/base/pageLink'
+import { useAppDataStore, useRouterStatusStore } from '@/base/store'
+import { setBrandBackground } from '@/person/brandBackground'
+import { stubScreens } from '@/test/stubScreens'
+import { confirmMessage } from '@/utils/ui'
+import { createAppRouter } from './router'
+import { routes } from './routes'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
@@ -17,25 +18,25 @@ afterEach(() => {
   wrapper = undefined
 })
 
-// every test gets a fresh router: the first-screen rule holds once per module
+// top-level screens clear the back-key marker while they are built
+const clearsMarker = defineComponent({ setup: () => {
+  setBackMarker('')
+  return () => h('div')
+} })
+const table = stubScreens(routes).map(record =>
+  record.meta?.isShowFoot ? { ...record, component: clearsMarker } as RouteRecordRaw : record)
+
+// every test is a fresh app run: its own router and state
 async function start() {
-  vi.resetModules()
-  window.history.replaceState(null, '', '/')
   const pinia = createPinia()
   setActivePinia(pinia)
-  const { router } = await import('./router')
-  const { getBackMarker } = await import('./backKey')
-  const { currentQuery } = await import('./routes')
-  const { useAppDataStore, useRouterStatusStore } = await import('@/base/store')
-  // the same copies of the UI kit and its wrappers as the fresh router
-  const { Lazyload } = await import('vant')
-  const { confirmMessage } = await import('@/utils/ui')
-  wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [pinia, router, Lazyload] } })
+  const router = createAppRouter(createMemoryHistory(), table)
+  wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [pinia, router] } })
   const go = async (name: string, query?: Record<string, string>) => {
     await router.push({ name, query })
     await flushPromises()
   }
-  return { router, getBackMarker, currentQuery, confirmMessage, appData: useAppDataStore(), routerStatus: useRouterStatusStore(), go }
+  return { router, appData: useAppDataStore(), routerStatus: useRouterStatusStore(), go }
 }
 
 describe('after each navigation', () => {
@@ -50,7 +51,7 @@ describe('after each navigation', () => {
   })
 
   it('sets the back-key marker to "last" before the screen is built, so top-level screens can clear it', async () => {
-    const { go, getBackMarker } = await start()
+    const { go } = await start()
     const markers: string[] = []
     for (const name of ['home', 'myTaskCenter', 'person', 'personWithdraw', 'home']) {
       await go(name)
@@ -63,7 +64,7 @@ describe('after each navigation', () => {
     const kit = await start()
     await kit.go('home')
     kit.appData.updateLoading(false)
-    void kit.confirmMessage('确定放弃本次提交？')
+    void confirmMessage('确定放弃本次提交？')
     await vi.waitFor(() => expect(shownDialog()?.message).toBe('确定放弃本次提交？'))
 
     await kit.go('homeMessage')
@@ -77,42 +78,75 @@ describe('after each navigation', () => {
     { first: 'homeMessage', shown: 'home' },
     { first: 'myTaskDetails', shown: 'myTaskDetails' },
     { first: 'personSmsLogin', shown: 'personSmsLogin' },
-  ])('on a first visit to $first shows $shown', async ({ first, shown }) => {
+  ])('on a first visit to $first shows $shown, completing one navigation', async ({ first, shown }) => {
     const { go, router } = await start()
+    const completed: string[] = []
+    router.afterEach((to, _from, failure) => {
+      if (!failure)
+        completed.push(String(to.name))
+    })
     await go(first)
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(shown), { timeout: 5000 })
+    expect(router.currentRoute.value.name).toBe(shown)
+    expect(completed).toEqual([shown])
   })
 
   it('applies the first-screen rule to the first navigation only', async () => {
     const { go, router } = await start()
     await go('personWithdraw')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home'))
+    expect(router.currentRoute.value.name).toBe('home')
     await go('personWithdraw')
-    await flushPromises()
     expect(router.currentRoute.value.name).toBe('personWithdraw')
+  })
+
+  it('applies it again in the next app run', async () => {
+    await (await start()).go('home')
+    const { go, router } = await start()
+    await go('personWithdraw')
+    expect(router.currentRoute.value.name).toBe('home')
+  })
+})
+
+describe('the brand-red background of the sign-in screens', () => {
+  it.each([
+    { path: ['personSmsLogin', 'personLogin', 'personRegister'], red: true },
+    { path: ['personSmsLogin', 'personLogin', 'personSetPassword'], red: false },
+    { path: ['personSmsLogin', 'personReset'], red: false },
+    { path: ['personRegister', 'home'], red: false },
+  ])('after $path is red: $red', async ({ path, red }) => {
+    const { go } = await start()
+    await go(path[0])
+    setBrandBackground()
+    for (const name of path.slice(1))
+      await go(name)
+    expect(document.body.style.background !== '').toBe(red)
   })
 })
 
 describe('pages with a current record', () => {
+  const shownTitle = (kit: Awaited<ReturnType<typeof start>>) =>
+    kit.routerStatus.entryTitles[String(kit.router.currentRoute.value.name)]
+
   it('take their title from the record on each entry and keep it until the next', async () => {
-    const { go, router, currentQuery } = await start()
+    const kit = await start()
     const titles: string[] = []
-    await go('home')
-    await go('news', currentQuery({ linkUrl: 'https://static.example/news.html?id=12', activityName: '资讯详情' }))
-    titles.push(router.currentRoute.value.meta.title)
-    await go('iframe', currentQuery({ linkUrl: 'https://wall.example/', activityName: '试玩赚钱' }))
-    titles.push(router.currentRoute.value.meta.title)
-    await go('home')
-    await go('news')
-    titles.push(router.currentRoute.value.meta.title)
+    await kit.go('home')
+    await kit.go('news', currentQuery({ linkUrl: 'https://static.example/news.html?id=12', activityName: '资讯详情' }))
+    titles.push(shownTitle(kit))
+    await kit.go('iframe', currentQuery({ linkUrl: 'https://wall.example/', activityName: '试玩赚钱' }))
+    titles.push(shownTitle(kit))
+    await kit.go('home')
+    await kit.go('news')
+    titles.push(shownTitle(kit))
     expect(titles).toEqual(['资讯详情', '试玩赚钱', '资讯详情'])
   })
 
-  it('take the new title when one page of the kind opens another', async () => {
-    const { go, router, currentQuery } = await start()
-    await go('home')
-    await go('news', currentQuery({ linkUrl: 'https://static.example/news.html?id=12', activityName: '资讯详情' }))
-    await go('news', currentQuery({ linkUrl: 'https://static.example/news.html?id=13', activityName: '平台公告' }))
-    expect(router.currentRoute.value.meta.title).toBe('平台公告')
+  it('take the new title when one page of the kind opens another, leaving the route table as it is', async () => {
+    const kit = await start()
+    await kit.go('home')
+    await kit.go('news', currentQuery({ linkUrl: 'https://static.example/news.html?id=12', activityName: '资讯详情' }))
+    await kit.go('news', currentQuery({ linkUrl: 'https://static.example/news.html?id=13', activityName: '平台公告' }))
+    expect(shownTitle(kit)).toBe('平台公告')
+    expect(routes.find(route => route.name === 'news')?.meta?.title).toBe('news')
+    expect(kit.router.currentRoute.value.meta.title).toBe('news')
   })
 })

@@ -1,15 +1,15 @@
-import { createRouter, createWebHashHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, START_LOCATION, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { clearBrandBackground } from '@/person/brandBackground'
 import { closeDialogs } from '@/utils/ui'
-import { setBackMarker } from './backMarker'
-import { FIRST_SCREENS, routes, takeTitleFromCurrent } from './routes'
+import { setBackMarker } from '@/base/backMarker'
+import { readCurrent } from '@/base/pageLink'
 import { useAppDataStore, useRouterStatusStore, type Transition } from '@/base/store'
-
-export const router = createRouter({
-  history: createWebHashHistory(),
-  routes,
-})
+import { FIRST_SCREENS, routes } from './routes'
 
 const pieces = (path: string) => path.split('/').length
+
+/** the screens that sit on the brand red; the SMS login and the registration colour the page */
+const ON_BRAND_RED = ['personSmsLogin', 'personLogin', 'personRegister']
 
 export function chooseTransition(toPath: string, fromPath: string): Transition {
   const to = pieces(toPath)
@@ -17,25 +17,32 @@ export function chooseTransition(toPath: string, fromPath: string): Transition {
   return to === from ? 'fade' : to > from ? 'next' : 'prev'
 }
 
-let firstNavigationDone = false
+/** the app's navigation: one per run, made by start-up (tests make their own) */
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes): Router {
+  const router = createRouter({ history, routes: table })
 
-// a guard for all routes, so that a page opened from the same kind of page gets its own title too
-router.beforeEach((to) => {
-  if (to.meta.titleFromCurrent)
-    takeTitleFromCurrent(to)
-})
+  router.beforeEach((to, from) => {
+    // decided before the first screen is built, so a screen outside the list is never built first
+    if (from === START_LOCATION && !FIRST_SCREENS.includes(String(to.name)))
+      return { name: 'home', replace: true }
+    // every entry, also one from a page of the same kind; the route table stays as it is
+    const current = to.meta.titleFromCurrent ? readCurrent(to.query) : null
+    if (current)
+      useRouterStatusStore().updateEntryTitle(String(to.name), current.activityName)
+  })
 
-// runs before the new screen is built, so a screen that sets the marker while it is built wins
-router.afterEach((to, from, failure) => {
-  if (failure)
-    return
-  setBackMarker('last')
-  closeDialogs()
-  useRouterStatusStore().updateTransition(chooseTransition(to.path, from.path))
-  useAppDataStore().updateLoading(true)
-  if (!firstNavigationDone) {
-    firstNavigationDone = true
-    if (!FIRST_SCREENS.includes(String(to.name)))
-      void router.replace({ name: 'home' })
-  }
-})
+  // runs before the new screen is built, so a screen that sets the marker while it is built wins
+  router.afterEach((to, from, failure) => {
+    if (failure)
+      return
+    setBackMarker('last')
+    closeDialogs()
+    // leaving the sign-in screens for any other screen, not only for those that clear it themselves
+    if (!ON_BRAND_RED.includes(String(to.name)))
+      clearBrandBackground()
+    useRouterStatusStore().updateTransition(chooseTransition(to.path, from.path))
+    useAppDataStore().updateLoading(true)
+  })
+
+  return router
+}

@@ -1,4 +1,4 @@
-import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
+import type { RouteRecordRaw } from 'vue-router'
 import Home from '@/home/index.vue'
 
 declare module 'vue-router' {
@@ -13,15 +13,12 @@ declare module 'vue-router' {
     isShowDef?: boolean
     defTextName?: string
     defPath?: string | -1
-    /** the title is replaced by the activityName of the current argument on every entry */
+    /** on every entry the title bar shows the activityName of the current argument instead */
     titleFromCurrent?: boolean
   }
 }
 
 const HISTORY_BACK = -1
-
-// screens of later work render this until they are built
-const Empty = () => import('./EmptyScreen.vue')
 
 const tab = (title: string) => ({ title, isShowHead: false, isShowFoot: true })
 const bare = (title: string) => ({ title, isShowHead: false, isShowFoot: false })
@@ -31,19 +28,19 @@ const detail = (title: string, backPath: string | -1 = HISTORY_BACK) =>
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/home' },
   { path: '/home', name: 'home', component: Home, meta: { ...tab('主页'), keepAlive: true } },
-  { path: '/home/message', name: 'homeMessage', component: Empty, meta: detail('消息中心', 'home') },
+  { path: '/home/message', name: 'homeMessage', component: () => import('@/home/message/index.vue'), meta: detail('消息中心', 'home') },
   { path: '/person', name: 'person', component: () => import('@/person/index.vue'), meta: tab('个人中心') },
   { path: '/person/login', name: 'personLogin', component: () => import('@/person/login.vue'), meta: bare('登录') },
   { path: '/person/smsLogin', name: 'personSmsLogin', component: () => import('@/person/smsLogin.vue'), meta: bare('短信登录') },
   { path: '/person/register', name: 'personRegister', component: () => import('@/person/register.vue'), meta: bare('注册') },
   { path: '/person/reset', name: 'personReset', component: () => import('@/person/reset.vue'), meta: bare('重置密码') },
   {
-    path: '/person/withdraw', name: 'personWithdraw', component: Empty,
+    path: '/person/withdraw', name: 'personWithdraw', component: () => import('@/person/withdraw.vue'),
     meta: { ...detail('提现'), isShowDef: true, defTextName: '明细', defPath: 'personWithdrawDetails' },
   },
-  { path: '/person/withdrawDetails', name: 'personWithdrawDetails', component: Empty, meta: detail('明细') },
-  { path: '/person/ali', name: 'personAli', component: Empty, meta: detail('支付宝收款', 'person') },
-  { path: '/person/wx', name: 'personWx', component: Empty, meta: detail('微信收款', 'person') },
+  { path: '/person/withdrawDetails', name: 'personWithdrawDetails', component: () => import('@/person/withdrawDetails.vue'), meta: detail('明细') },
+  { path: '/person/ali', name: 'personAli', component: () => import('@/person/ali.vue'), meta: detail('支付宝收款', 'person') },
+  { path: '/person/wx', name: 'personWx', component: () => import('@/person/wx.vue'), meta: detail('微信收款', 'person') },
   { path: '/person/set', name: 'personSet', component: () => import('@/person/set/index.vue'), meta: detail('安全设置', 'person') },
   { path: '/person/set/phone', name: 'personSetPhone', component: () => import('@/person/set/phone.vue'), meta: detail('更改手机') },
   { path: '/person/set/password', name: 'personSetPassword', component: () => import('@/person/set/password.vue'), meta: detail('更改登录密码') },
@@ -51,51 +48,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/person/set/info', name: 'personSetInfo', component: () => import('@/person/set/info.vue'), meta: detail('修改资料') },
   { path: '/person/set/name', name: 'personSetName', component: () => import('@/person/set/name.vue'), meta: detail('修改昵称') },
   { path: '/myTaskFriend', name: 'myTaskFriend', component: () => import('@/myTaskFriend/index.vue'), meta: tab('我的单友') },
-  { path: '/myTaskFriend/details', name: 'myTaskFriendDetails', component: Empty, meta: detail('贡献详情', 'myTaskFriend') },
+  { path: '/myTaskFriend/details', name: 'myTaskFriendDetails', component: () => import('@/myTaskFriend/details.vue'), meta: detail('贡献详情', 'myTaskFriend') },
   { path: '/myTask', name: 'myTask', component: () => import('@/myTask/index.vue'), meta: tab('我的任务') },
-  { path: '/myTask/center', name: 'myTaskCenter', component: Empty, meta: detail('接单中心') },
-  { path: '/myTask/details', name: 'myTaskDetails', component: Empty, meta: detail('任务详情') },
-  { path: '/myTask/submit', name: 'myTaskSubmit', component: Empty, meta: detail('提交任务', 'myTask') },
-  { path: '/iframe/iframe', name: 'iframe', component: Empty, meta: { ...detail('iframe'), titleFromCurrent: true } },
-  { path: '/iframe/news', name: 'news', component: Empty, meta: { ...detail('news'), titleFromCurrent: true } },
+  { path: '/myTask/center', name: 'myTaskCenter', component: () => import('@/myTask/center.vue'), meta: detail('接单中心') },
+  { path: '/myTask/details', name: 'myTaskDetails', component: () => import('@/myTask/details.vue'), meta: detail('任务详情') },
+  { path: '/myTask/submit', name: 'myTaskSubmit', component: () => import('@/myTask/submit.vue'), meta: detail('提交任务', 'myTask') },
+  { path: '/iframe/iframe', name: 'iframe', component: () => import('@/iframe/iframe.vue'), meta: { ...detail('iframe'), titleFromCurrent: true } },
+  { path: '/iframe/news', name: 'news', component: () => import('@/iframe/news.vue'), meta: { ...detail('news'), titleFromCurrent: true } },
 ]
-
-/** the record that iframe and news take as their current argument */
-export interface PageLink {
-  linkUrl: string
-  activityName: string
-}
-
-/** the current argument travels as JSON text in the query, so it survives a reload */
-export function currentQuery(link: PageLink): { current: string } {
-  return { current: JSON.stringify(link) }
-}
-
-export function readCurrent(query: Record<string, unknown>): PageLink | null {
-  const raw = query.current
-  if (typeof raw !== 'string')
-    return null
-  try {
-    const value: unknown = JSON.parse(raw)
-    if (value && typeof value === 'object') {
-      const { linkUrl, activityName } = value as Record<string, unknown>
-      return { linkUrl: typeof linkUrl === 'string' ? linkUrl : '', activityName: typeof activityName === 'string' ? activityName : '' }
-    }
-  }
-  catch {
-    // a hand-edited address: no current page
-  }
-  return null
-}
-
-// the title stays on the route record until the next entry replaces it
-export function takeTitleFromCurrent(to: RouteLocationNormalized) {
-  const current = readCurrent(to.query)
-  if (!current)
-    return
-  for (const record of to.matched)
-    record.meta.title = current.activityName
-  to.meta.title = current.activityName
-}
 
 export const FIRST_SCREENS = ['home', 'personSmsLogin', 'personRegister', 'personReset', 'myTaskDetails', 'myTask', 'myTaskFriend', 'person']

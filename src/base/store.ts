@@ -77,13 +77,19 @@ export const useUserStore = defineStore('user', () => {
 
 export const useRouterStatusStore = defineStore('routerStatus', () => {
   const transition = ref<Transition>('next')
+  /** titles that a route takes on entry (iframe, news), by route name; the route table keeps its own */
+  const entryTitles = shallowRef<Readonly<Record<string, string>>>({})
 
   function updateTransition(value: Transition) {
     transition.value = value
   }
+  function updateEntryTitle(route: string, title: string) {
+    entryTitles.value = { ...entryTitles.value, [route]: title }
+  }
   function resetRouterStatus() {
     transition.value = 'next'
+    entryTitles.value = {}
   }
 
-  return { transition, updateTransition, resetRouterStatus }
+  return { transition, entryTitles, updateTransition, updateEntryTitle, resetRouterStatus }
 })

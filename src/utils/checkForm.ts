@@ -1,5 +1,6 @@
 // The form check that every account form runs before it sends.
 import { toastText } from './ui'
+import { isPhoneNumber } from '@/base/phone'
 
 /** one field's rules and messages, each joined by "|" in the same order */
 export interface RuleEntry {
@@ -16,10 +17,9 @@ export interface FormError {
   message: string
 }
 
-const PHONE_PATTERN = /^1\d{10}$/
-
+/** the same rule as the server's */
 export function isPhone(text: string): boolean {
-  return PHONE_PATTERN.test(text)
+  return isPhoneNumber(text)
 }
 
 // counted in characters, not UTF-16 units

@@ -1,5 +1,4 @@
 // The UI kit's toast, alert, confirm and busy dialogs, as the app uses them.
-import 'vant/es/toast/style'
 
 type ToastKit = typeof import('./toastKit')
 type DialogKit = typeof import('vant/es/dialog/function-call')
@@ -68,23 +67,66 @@ export function toastSuccess(message: string, duration = 1500): void {
   withToasts(kit => kit.showSuccessToast({ message, duration }))
 }
 
+// the kit shows one alert or confirm at a time
+let kitDialogOpen = false
+function openKitDialog<T>(show: (kit: DialogKit) => Promise<T>): Promise<T> {
+  return loadDialogs().then((kit) => {
+    kitDialogOpen = true
+    return show(kit).finally(() => {
+      kitDialogOpen = false
+    })
+  })
+}
+
 /** an alert; resolves when the member closes it */
 export function alertMessage(message: string, title?: string): Promise<void> {
-  return loadDialogs()
-    .then(kit => kit.showDialog({ message, title }))
+  return openKitDialog(kit => kit.showDialog({ message, title }))
     .then(() => undefined, () => undefined)
 }
 
 /** a confirm dialog; resolves true for the confirm button */
 export function confirmMessage(message: string, { title = '提示', confirmText = '确定', cancelText = '取消' } = {}): Promise<boolean> {
-  return loadDialogs()
-    .then(kit => kit.showConfirmDialog({ message, title, confirmButtonText: confirmText, cancelButtonText: cancelText }))
+  return openKitDialog(kit => kit.showConfirmDialog({ message, title, confirmButtonText: confirmText, cancelButtonText: cancelText }))
     .then(() => true, () => false)
 }
 
-/** closes the alert or confirm dialog if one is open */
+/** modal dialogs of our own (the update progress); each closer reports whether it closed one */
+const modals = new Set<() => boolean>()
+
+export function registerModal(close: () => boolean): () => void {
+  modals.add(close)
+  return () => modals.delete(close)
+}
+
+/** closes the first open modal dialog: the kit's alert or confirm, else one of ours */
 export function closeDialogs(): void {
-  // a screen may have opened one through the kit directly
-  if (dialogs || document.querySelector('.van-dialog'))
+  if (kitDialogOpen) {
+    kitDialogOpen = false
     loadDialogs().then(kit => kit.closeDialog(), () => undefined)
+    return
+  }
+  for (const close of modals) {
+    if (close())
+      return
+  }
+}
+
+const PAINT_FALLBACK_MS = 500
+
+/** resolves once the next frame is painted; a hidden page paints no frames, so at most 500 ms later */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, PAINT_FALLBACK_MS)
+  })
+}
+
+/**
+ * an alert that resolves once it is on screen, with any toast asked for before it: for a message that
+ * must be seen before the app quits
+ */
+export async function alertOnScreen(message: string): Promise<void> {
+  await Promise.allSettled([preloadToasts(), loadDialogs()])
+  void alertMessage(message)
+  await afterPaint()
 }

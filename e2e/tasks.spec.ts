@@ -1,0 +1,189 @@
+import { deflateSync } from 'node:zlib'
+import { test, type APIRequestContext, type Page } from '@playwright/test'
+import { api, expect, registerMember, signInPage } from './helpers'
+
+const SHOTS = process.env.E2E_SHOTS
+
+/** a real RGB picture, made here: a gradient of the given size */
+function makePng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++)
+      c = c & 1 ? 0xEDB88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (bytes: Buffer) => {
+    let c = 0xFFFFFFFF
+    for (const byte of bytes)
+      c = crcTable[(c ^ byte) & 0xFF] ^ (c >>> 8)
+    return (c ^ 0xFFFFFFFF) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([length, body, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const raw = Buffer.alloc((width * 3 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1)
+    for (let x = 0; x < width; x++)
+      raw.set([255, (x * 255 / width) | 0, (y * 255 / height) | 0], row + 1 + x * 3)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]),
+    chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+async function shot(page: Page, name: string) {
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false })
+}
+
+interface Row { id: number, status: number, task: { id: number, title: string } }
+
+async function myRecords(request: APIRequestContext, token: string): Promise<Row[]> {
+  const reply = await api(request, 'Task/queryMine?orderField=time&orderDirection=desc&status=0&page=1&limit=50', undefined, token)
+  return reply.data as Row[]
+}
+
+async function openTasks(request: APIRequestContext, token: string) {
+  const reply = await api(request, 'Task/query?orderField=create_time&orderDirection=desc&page=1&limit=20', undefined, token)
+  return reply.data as { id: number, title: string }[]
+}
+
+async function uploadProof(request: APIRequestContext, token: string): Promise<string> {
+  const response = await request.post('upload/File/upload', {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { file: { name: 'proof.png', mimeType: 'image/png', buffer: makePng(40, 40) } },
+  })
+  const reply = await response.json() as { code: number, url: string }
+  expect(reply.code).toBe(0)
+  return reply.url
+}
+
+test.describe('task journey', () => {
+  test('takes a task from the centre, hands in a picture, and sees it complete after review', async ({ page, request }) => {
+    const token = await registerMember(request, '接单柚子')
+    await signInPage(page, token)
+    await page.goto('./#/home')
+    await page.getByRole('button', { name: /任务专区/ }).click()
+
+    await expect(page.locator('.app-head__title')).toHaveText('接单中心')
+    const rows = page.locator('.task-row')
+    await expect(rows).toHaveCount(10)
+    await shot(page, 'center')
+    // the next page arrives at the bottom
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await expect.poll(() => rows.count()).toBeGreaterThan(10)
+    await page.evaluate(() => window.scrollTo(0, 0))
+
+    const title = (await rows.first().locator('.task-row__title').textContent())!
+    await rows.first().click()
+    await expect(page).toHaveURL(/#\/myTask\/details\?id=\d+$/)
+    await expect(page.locator('.details-head__title')).toHaveText(title)
+    await expect(page.getByText('任务说明')).toBeVisible()
+    await expect(page.getByText(/^过期时间:\d+(\.\d+)?分钟$/)).toBeVisible()
+    await shot(page, 'details')
+    await page.getByRole('button', { name: '展开阅读全文' }).click()
+    await expect(page.getByRole('button', { name: '收起' })).toBeVisible()
+
+    await page.getByRole('button', { name: '任务抢单' }).click()
+    await expect(page.locator('.van-dialog')).toContainText('抢单成功！任务完成后，注意在时限内提交哦！')
+    await page.locator('.van-dialog__confirm').click()
+    await expect(page).toHaveURL(/#\/myTask$/)
+
+    const row = page.locator('.record-row').first()
+    await expect(row).toContainText(title)
+    await expect(row).toContainText('任务进行中')
+    await expect(row.locator('.remaining-time')).toHaveText(/^\d\d′\d\d″$/)
+    await shot(page, 'my-tasks')
+    await row.getByRole('button', { name: '提交' }).click()
+    await expect(page).toHaveURL(/#\/myTask\/submit\?id=\d+$/)
+    const recordId = Number(new URL(page.url().replace('#/', '')).searchParams.get('id'))
+
+    const upload = page.waitForResponse(response => response.url().includes('/upload/File/upload'))
+    await page.locator('input[type="file"]').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: makePng(1600, 1200) })
+    await expect(page.locator('[data-test="filled-slot"]')).toHaveCount(1)
+    // the picture went up fitted into 1080 × 1080, still a PNG
+    const { url } = await (await upload).json() as { url: string }
+    const stored = await (await request.get(url)).body()
+    expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([1080, 810])
+    await page.getByPlaceholder('这一刻的想法').fill('已完成，请审核')
+    await expect(page.getByText('已输入：7/450 字符')).toBeVisible()
+    await shot(page, 'submit')
+    await page.getByRole('button', { name: '提交', exact: true }).click()
+    await expect(page).toHaveURL(/#\/myTask$/)
+    await expect(page.locator('.record-row').first()).toContainText('待审核')
+
+    const review = await (await request.post('dev/review', { data: { id: recordId, accept: true } })).json() as { code: number }
+    expect(review.code).toBe(0)
+    await page.getByRole('tab', { name: '已完成' }).first().click()
+    const done = page.locator('.record-row').first()
+    await expect(done).toContainText('任务完成')
+    await expect(done).toContainText('已到账')
+    await expect(page.locator('.my-task__count')).toHaveText('+1单')
+  })
+
+  test('lists failed records under "审核失败" and deletes them', async ({ page, request }) => {
+    const token = await registerMember(request, '失败柚子')
+    const [first, second] = await openTasks(request, token)
+    expect((await api(request, 'Task/take', { id: first.id }, token)).code).toBe(0)
+    expect((await api(request, 'Task/take', { id: second.id }, token)).code).toBe(0)
+    const [late, rejected] = await myRecords(request, token)
+    expect((await (await request.post('dev/expire', { data: { id: late.id } })).json()).code).toBe(0)
+    const image = await uploadProof(request, token)
+    expect((await api(request, 'Task/submit', { id: String(rejected.id), remark: '', images: [image] }, token)).code).toBe(0)
+    expect((await (await request.post('dev/review', { data: { id: rejected.id, accept: false, remark: '截图不清晰' } })).json()).code).toBe(0)
+
+    await signInPage(page, token)
+    await page.goto('./#/myTask')
+    await expect(page.locator('.record-row')).toHaveCount(2)
+    await page.waitForTimeout(2000)
+    await shot(page, 'my-tasks-all')
+    console.log(await page.evaluate(() => { const e = document.elementFromPoint(260, 228); return e?.outerHTML.slice(0, 300) + ' / ' + getComputedStyle(document.querySelector('.my-task')!).opacity }))
+    const asked = page.waitForRequest(request => request.url().includes('/api/Task/queryMine') && request.url().includes('status=4%2C5'))
+    await page.getByRole('tab', { name: '审核失败' }).first().click()
+    await asked
+    const rows = page.locator('.record-row')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.filter({ hasText: '提交超时' })).toHaveCount(1)
+    await expect(rows.filter({ hasText: '截图不清晰' })).toContainText('审核失败')
+    await shot(page, 'failed')
+
+    await rows.filter({ hasText: '截图不清晰' }).getByRole('button', { name: '删除' }).click()
+    await expect(page.locator('.van-dialog')).toContainText('确认删除吗?')
+    await page.locator('.van-dialog__confirm').click()
+    await expect(page.locator('.van-toast').filter({ hasText: '删除成功!' })).toBeVisible()
+    await expect(rows).toHaveCount(1)
+    expect((await myRecords(request, token)).map(row => row.id)).toEqual([late.id])
+
+    // the timed-out record leads back to its task
+    await rows.first().getByRole('button', { name: '重新接单' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/myTask/details\\?id=${late.task.id}$`))
+    await expect(page.locator('.record-block').first()).toContainText('任务超时')
+  })
+
+  test('a long press on a sample picture offers to save it or read its code', async ({ page, request }) => {
+    const token = await registerMember(request, '长按柚子')
+    const [task] = await openTasks(request, token)
+    await signInPage(page, token)
+    await page.goto(`./#/myTask/details?id=${task.id}`)
+    const sample = page.locator('.details-samples__image').first()
+    await expect(sample).toBeVisible()
+    await sample.dispatchEvent('touchstart')
+    await expect(page.locator('.van-action-sheet')).toBeVisible()
+    await expect(page.locator('.van-action-sheet')).toContainText('保存')
+    await expect(page.locator('.van-action-sheet')).toContainText('识别')
+    await shot(page, 'long-press')
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(page.locator('.van-action-sheet')).toBeHidden()
+  })
+})

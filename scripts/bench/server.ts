@@ -1,0 +1,85 @@
+// Throughput of the reference server, run as its own process the way npm start runs it:
+// requests per second and p99 latency for the public config and a signed-in task list.
+import autocannon from 'autocannon'
+import { type ChildProcess, spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const CONNECTIONS = 50
+const SECONDS = 10
+
+async function freePort(): Promise<number> {
+  const probe = createServer()
+  probe.listen(0, '127.0.0.1')
+  await once(probe, 'listening')
+  const { port } = probe.address() as { port: number }
+  probe.close()
+  return port
+}
+
+async function started(base: string, child: ChildProcess) {
+  for (let tries = 0; tries < 200; tries++) {
+    if (child.exitCode !== null)
+      throw new Error(`the server stopped with code ${child.exitCode}`)
+    try {
+      if ((await fetch(`${base}api/Config/selectPublic`)).ok)
+        return
+    }
+    catch {
+      // not listening yet
+    }
+    await new Promise(resolve => setTimeout(resolve, 100))
+  }
+  throw new Error('the server did not start')
+}
+
+async function json(url: string, body?: object) {
+  const res = await fetch(url, body ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : {})
+  return await res.json() as Record<string, unknown>
+}
+
+/** the demo member's token, signed in by password as the app does */
+async function demoToken(base: string) {
+  const shown = await json(`${base}api/VCode/show`)
+  const answer = await json(`${base}dev/captcha?token=${encodeURIComponent(String(shown.token))}`)
+  const login = await json(`${base}api/Auth/login`, { phone: '13800138000', password: 'qivo123', vcode_token: shown.token, img_vcode: answer.data })
+  if (login.code !== 0)
+    throw new Error(`demo sign-in refused: ${String(login.message)}`)
+  return String(login.token)
+}
+
+async function measure(name: string, url: string, headers: Record<string, string> = {}) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers })
+  const failed = result.errors + result.non2xx + result.timeouts
+  console.log(`server_${name}_rps: ${Math.round(result.requests.average)}`)
+  console.log(`server_${name}_p99_ms: ${result.latency.p99}`)
+  if (failed)
+    console.warn(`server_${name}: ${failed} requests failed`)
+}
+
+export async function benchServer() {
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}/`
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn' },
+  })
+  try {
+    await started(base, child)
+    const token = await demoToken(base)
+    console.log(`server_bench: ${CONNECTIONS} connections, ${SECONDS} s each`)
+    await measure('config', `${base}api/Config/selectPublic`)
+    await measure('task_query_mine', `${base}api/Task/queryMine?orderField=time&orderDirection=desc&status=0&page=1&limit=10`, { authorization: `Bearer ${token}` })
+  }
+  finally {
+    child.kill('SIGTERM')
+    if (child.exitCode === null)
+      await once(child, 'exit')
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  await benchServer()

@@ -1,0 +1,124 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { loadSettings } from '../env'
+import { platform } from '../testing'
+
+const INDEX = '<!doctype html><html><body><div id="app"></div><script type="module" src="./assets/index-abc123.js"></script></body></html>'
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))})\n`
+
+/** a platform serving a small build: index.html and one hashed script with its precompressed forms */
+function withBuild({ demo = true, frameHosts = [] as string[] } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'qivo-dist-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'index.html'), INDEX)
+  writeFileSync(join(dir, 'assets', 'index-abc123.js'), SCRIPT)
+  writeFileSync(join(dir, 'assets', 'index-abc123.js.br'), brotliCompressSync(SCRIPT))
+  writeFileSync(join(dir, 'assets', 'index-abc123.js.gz'), gzipSync(SCRIPT))
+  writeFileSync(join(dir, 'robots.txt'), 'User-agent: *\n')
+  const settings = { ...loadSettings({}), dbFile: ':memory:', uploadDir: join(dir, 'uploads'), distDir: dir, demo, wallSecret: 'test-wall-secret', frameHosts }
+  return platform({ demo, settings })
+}
+
+const csp = (header: unknown) => Object.fromEntries(String(header).split(/;\s*/).map((part) => {
+  const [name, ...sources] = part.split(' ')
+  return [name, sources]
+}))
+
+describe('the app shell', () => {
+  it('is served with a policy that allows our own scripts, the QR reader\'s wasm and our frames only', async () => {
+    const p = withBuild({ frameHosts: ['https://wall.example.com'] })
+    const res = await p.app.inject({ url: '/' })
+    expect(res.body).toBe(INDEX)
+    const policy = csp(res.headers['content-security-policy'])
+    expect(policy['script-src']).toEqual(['\'self\'', '\'wasm-unsafe-eval\''])
+    expect(policy['frame-src']).toEqual(['\'self\'', 'https://wall.example.com'])
+    expect(policy['frame-ancestors']).toEqual(['\'none\''])
+    expect(policy['object-src']).toEqual(['\'none\''])
+    expect(Object.values(policy).flat()).not.toContain('\'unsafe-eval\'')
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache' })
+  })
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br', unpack: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', unpack: gunzipSync },
+    { accept: 'br;q=0, gzip;q=1', encoding: 'gzip', unpack: gunzipSync },
+  ])('sends a hashed build file precompressed as $encoding, cached for a year', async ({ accept, encoding, unpack }) => {
+    const p = withBuild()
+    const res = await p.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(unpack(res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it('sends the plain file to a client that takes no compression, and files outside assets/ uncached', async () => {
+    const p = withBuild()
+    const plain = await p.app.inject({ url: '/assets/index-abc123.js' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(SCRIPT)
+    const robots = await p.app.inject({ url: '/robots.txt' })
+    expect(robots.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each(['/home', '/person/withdraw', '/a/b/c?x=1', '/index'])('answers the app\'s page for %s', async (url) => {
+    const p = withBuild()
+    const res = await p.app.inject({ url, headers: { accept: 'text/html' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toBe(INDEX)
+    expect(res.headers['content-security-policy']).toContain('frame-ancestors \'none\'')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each(['/api/Nothing/here', '/upload/files/missing.png', '/static/missing.html', '/wall/View/Other.aspx', '/dev/nothing'])(
+    'leaves %s to its own area', async (url) => {
+      const p = withBuild()
+      const res = await p.app.inject({ url, headers: { accept: 'text/html' } })
+      expect(res.json()).toMatchObject({ code: 404 })
+    })
+
+  it('answers a missing build file with a plain 404, not the page', async () => {
+    const p = withBuild()
+    const res = await p.app.inject({ url: '/assets/index-old999.js' })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('<div id="app">')
+  })
+
+  it('answers no page to a POST', async () => {
+    const p = withBuild()
+    expect((await p.app.inject({ method: 'POST', url: '/home' })).json()).toEqual({ code: 404, message: '接口不存在' })
+  })
+})
+
+describe('API replies', () => {
+  it('carry nosniff, and go out compressed from 1 KB on', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.demo.phone)
+    const small = await p.app.inject({ url: '/api/Config/selectPublic', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(small.headers['x-content-type-options']).toBe('nosniff')
+    expect(small.rawPayload.length).toBeLessThan(1024)
+    expect(small.headers['content-encoding']).toBeUndefined()
+    const large = await p.app.inject({ url: '/api/Task/queryMine?status=0&page=1&limit=10', headers: { 'accept-encoding': 'gzip', 'authorization': `Bearer ${token}` } })
+    expect(large.headers['content-encoding']).toBe('gzip')
+    expect(large.headers['x-content-type-options']).toBe('nosniff')
+    const reply = JSON.parse(gunzipSync(large.rawPayload).toString())
+    expect(reply.code).toBe(0)
+    expect(JSON.stringify(reply).length).toBeGreaterThan(1024)
+  })
+})
+
+describe('pages of the static host', () => {
+  it('keep the token of a news address from leaking in a referrer, and may be framed by the app', async () => {
+    const p = platform()
+    const res = await p.app.inject({ url: '/static/news.html?id=1&token=abc' })
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBeUndefined()
+    expect(res.headers['content-security-policy']).not.toContain('frame-ancestors \'none\'')
+  })
+})

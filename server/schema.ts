@@ -1,0 +1,152 @@
+// Request schemas: Fastify validates every body and query with them, and a failure answers the field's own message.
+import type { FastifyRequest } from 'fastify'
+import { PHONE_PATTERN } from '../src/base/phone'
+
+/** a property schema with the label and messages that a refusal names */
+export interface FieldSchema {
+  type?: string
+  label?: string
+  /** a refusal text per schema keyword, in place of the one made from the label */
+  messages?: Record<string, string>
+  properties?: Record<string, FieldSchema>
+  [keyword: string]: unknown
+}
+
+/** C0 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates */
+export const CONTROL = /[\u0000-\u001F\u007F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
+/** the same without line breaks and tabs, which a multi-line text holds */
+const CONTROL_IN_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
+
+interface KeywordHost {
+  addVocabulary: (keywords: string[]) => unknown
+  addKeyword: (definition: { keyword: string, type: string, schemaType: string, errors: boolean, validate: (schema: string, data: string) => boolean }) => unknown
+}
+
+/** the keywords of our schemas, for Fastify's validator */
+export function schemaKeywords(ajv: KeywordHost) {
+  ajv.addVocabulary(['label', 'messages'])
+  ajv.addKeyword({
+    keyword: 'plainText',
+    type: 'string',
+    schemaType: 'string',
+    errors: false,
+    validate: (kind, data) => !(kind === 'lines' ? CONTROL_IN_LINES : CONTROL).test(data),
+  })
+}
+
+interface ValidationError {
+  keyword: string
+  params: Record<string, unknown>
+  parentSchema?: FieldSchema
+  data?: unknown
+}
+
+/** the refusal text of the first failed check; undefined when the request as a whole is malformed */
+export function validationMessage(errors: ValidationError[]): string | undefined {
+  const [error] = errors
+  if (!error)
+    return undefined
+  const schema = error.keyword === 'required'
+    ? error.parentSchema?.properties?.[String(error.params.missingProperty)]
+    : error.parentSchema
+  const label = schema?.label
+  if (!label)
+    return undefined
+  const own = schema.messages?.[error.keyword]
+  if (own)
+    return own
+  switch (error.keyword) {
+    case 'required':
+      return `${label}不能为空`
+    case 'minLength':
+      return error.data === '' ? `${label}不能为空` : `${label}太短`
+    case 'maxLength':
+      return `${label}太长`
+    case 'plainText':
+      return `${label}不能包含控制字符`
+    default:
+      return `${label}格式错误`
+  }
+}
+
+function trimmed(value: unknown, depth: number): unknown {
+  if (typeof value === 'string')
+    return value.trim()
+  if (depth > 0 && value && typeof value === 'object' && !Array.isArray(value)) {
+    const record = value as Record<string, unknown>
+    for (const key of Object.keys(record))
+      record[key] = trimmed(record[key], depth - 1)
+  }
+  return value
+}
+
+/**
+ * Before validation: every text field is read without its surrounding spaces, passwords and their
+ * confirmations alike, and a request without a body is one with no fields.
+ */
+export async function tidyRequest(req: FastifyRequest) {
+  if (req.body === undefined || req.body === null)
+    req.body = {}
+  trimmed(req.body, 2)
+  trimmed(req.query, 1)
+}
+
+interface TextOptions {
+  min?: number
+  max?: number
+  pattern?: string
+  /** refuse control characters; `lines` lets line breaks and tabs through */
+  plain?: 'line' | 'lines'
+  messages?: Record<string, string>
+}
+
+interface IntegerOptions {
+  min?: number
+  max?: number
+  default?: number
+}
+
+export const field = {
+  text: (label: string, { min = 1, max = 100, pattern, plain, messages }: TextOptions = {}): FieldSchema => ({
+    type: 'string',
+    label,
+    ...(min > 0 && { minLength: min }),
+    maxLength: max,
+    ...(pattern && { pattern }),
+    ...(plain && { plainText: plain }),
+    ...(messages && { messages }),
+  }),
+  /** a whole number, as a JSON number or as decimal digits */
+  integer: (label: string, { min = 0, max = Number.MAX_SAFE_INTEGER, default: fallback }: IntegerOptions = {}): FieldSchema => ({
+    type: 'integer',
+    label,
+    minimum: min,
+    maximum: max,
+    ...(fallback !== undefined && { default: fallback }),
+  }),
+  id: (label = 'id') => field.integer(label, { min: 1 }),
+}
+
+export function object(properties: Record<string, FieldSchema>, required: string[] = []): FieldSchema {
+  return { type: 'object', properties, required }
+}
+
+// the app's form check uses the same rule
+export const PHONE = PHONE_PATTERN
+
+export const common = {
+  phone: field.text('手机号', { max: 20, pattern: PHONE.source }),
+  page: field.integer('页码', { min: 1, max: 1_000_000, default: 1 }),
+  limit: (fallback = 10, max = 100) => field.integer('每页条数', { min: 1, max, default: fallback }),
+  channel: field.integer('提现渠道', { min: 1, max: 2 }),
+  /** 0 for all, one code, or codes joined by "," */
+  status: field.text('状态', { min: 0, max: 20, pattern: '^(0|[1-5](\\s*,\\s*[1-5])*)?$' }),
+  orderDirection: field.text('排序方向', { min: 0, max: 10 }),
+}
+
+export const statusCodes = (value: string | undefined): number[] =>
+  !value || value === '0' ? [] : value.split(',').map(part => Number(part.trim()))
+
+export const direction = (value: string | undefined): 'ASC' | 'DESC' => value?.toLowerCase() === 'asc' ? 'ASC' : 'DESC'
+
+export const offsetOf = ({ page, limit }: { page: number, limit: number }) => (page - 1) * limit

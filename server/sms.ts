@@ -1,0 +1,30 @@
+// Texted codes for every purpose: issued and handed to the gateway together, checked when they come back.
+import type { Ctx } from './context'
+import { ok, Refusal } from './http'
+import { issueCode, type Purpose, useCode, WRONG_CODE } from './repos/codes'
+import { field } from './schema'
+
+/** the fields of a request that carries a texted code */
+export interface CodeFields { token?: string, vcode?: string }
+
+/** texts a new code; a gateway that fails leaves no code behind */
+export function sendCode(ctx: Ctx, phone: string, purpose: Purpose, binding = '') {
+  const now = ctx.now()
+  return ctx.db.transaction(() => {
+    const { token, code } = issueCode(ctx.db, phone, purpose, now, binding)
+    ctx.sendSms(phone, purpose, code)
+    return ok({ token })
+  }).immediate()
+}
+
+/** refuses the request unless it carries the right code for this phone and purpose, and uses the code up */
+export function requireCode(ctx: Ctx, body: CodeFields, phone: string, purpose: Purpose, binding = '') {
+  if (!useCode(ctx.db, { token: body.token, code: body.vcode, phone, purpose, binding }, ctx.now()))
+    throw new Refusal(WRONG_CODE)
+}
+
+/** the code fields of a request schema; their absence is refused when the code is checked */
+export const CODE_FIELDS = {
+  token: field.text('短信验证码凭证', { min: 0, max: 200 }),
+  vcode: field.text('短信验证码', { min: 0, max: 10 }),
+}

@@ -1,0 +1,22 @@
+// Texts from reply fields that may be missing or of the wrong kind: shown when they can be, never thrown on.
+import type { Task, TaskRecord } from '@/api/task'
+import { formatDate } from '@/utils/format'
+import { parseLocalTime } from '@/utils/localTime'
+
+export const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** the task inside a record, or an empty one when the reply has none */
+export const taskOf = (record: TaskRecord): Partial<Task> => (isRecord(record.task) ? record.task : {})
+
+export const listOf = <T>(value: unknown): T[] =>
+  Array.isArray(value) ? value.filter(item => item !== null && item !== undefined) as T[] : []
+
+/** "yyyy/MM/dd hh:mm", or "解析错误" for a time that cannot be read */
+export function recordTime(value: unknown): string {
+  const instant = parseLocalTime(value)
+  return instant ? formatDate(instant / 1000, 'yyyy/MM/dd hh:mm') : '解析错误'
+}

@@ -1,0 +1,86 @@
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { useRemainingTime } from './useRemainingTime'
+
+// local time is Asia/Shanghai in tests
+const START = new Date(2026, 4, 1, 12, 0, 0).getTime()
+const pad = (value: number) => String(value).padStart(2, '0')
+/** the server's text of a local instant */
+function serverTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+function show(expireTime: unknown) {
+  const value = ref(expireTime)
+  const wrapper = mount(defineComponent({
+    setup() {
+      const { text } = useRemainingTime(value)
+      return () => h('span', text.value)
+    },
+  }))
+  return { wrapper, value }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(START)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('remaining-time display', () => {
+  it.each([
+    { left: 3600000 + 5 * 60000 + 3000 + 4000, text: '05′03″' },
+    { left: 59000 + 4000, text: '00′59″' },
+    { left: 86400000 + 4000 + 1500, text: '00′01″' },
+    { left: 4000, text: '已结束!' },
+    { left: 3000, text: '已结束!' },
+    { left: -60000, text: '已结束!' },
+  ])('$left ms before expire_time reads $text', ({ left, text }) => {
+    const { wrapper } = show(serverTime(START + left))
+    expect(wrapper.text()).toBe(text)
+  })
+
+  it.each(['', '2026/05/01 12:10:00', '2026-02-30 12:00:00', '明天', null, 1767225600])('an unreadable expire_time %j is finished from the start', (expireTime) => {
+    const { wrapper } = show(expireTime)
+    expect(wrapper.text()).toBe('已结束!')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('ticks each second, ends 4 seconds before expire_time and then stops', async () => {
+    const { wrapper } = show(serverTime(START + 7000))
+    expect(wrapper.text()).toBe('00′03″')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.text()).toBe('00′02″')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wrapper.text()).toBe('已结束!')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('schedules each tick against the start, so a late tick does not shift the next one', async () => {
+    // 60.5 s left: the texts change half-way between the ticks
+    vi.setSystemTime(START - 500)
+    const { wrapper } = show(serverTime(START + 64000))
+    expect(wrapper.text()).toBe('01′00″')
+    await vi.advanceTimersByTimeAsync(999)
+    // the UI thread was busy: the tick due 1000 ms after the start runs 400 ms late
+    vi.setSystemTime(Date.now() + 400)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.text()).toBe('00′59″')
+    await vi.advanceTimersByTimeAsync(600)
+    expect(wrapper.text()).toBe('00′58″')
+  })
+
+  it('starts afresh for a new expire_time and stops when its row goes away', async () => {
+    const { wrapper, value } = show(serverTime(START + 14000))
+    expect(wrapper.text()).toBe('00′10″')
+    value.value = serverTime(START + 64000)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.text()).toBe('01′00″')
+    expect(vi.getTimerCount()).toBe(1)
+    wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
