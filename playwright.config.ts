@@ -39,6 +39,11 @@ export default defineConfig({
       QIVO_DB: ':memory:',
       QIVO_UPLOAD_DIR: `${process.env.E2E_OUT ?? 'test-results'}/uploads`,
       QIVO_DEMO: '1',
+      // the whole run comes from one address: limits stay on, ten times the defaults
+      QIVO_LIMIT_CAPTCHA: '600',
+      QIVO_LIMIT_SMS: '200',
+      QIVO_LIMIT_LOGIN: '200',
+      QIVO_LIMIT_UPLOAD: '600',
     },
   },
 })

@@ -3,6 +3,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { checkBuildSettings } from './scripts/buildSettings'
+import { kitFont } from './scripts/kitFont'
 import { precompress } from './scripts/precompress'
 
 export default defineConfig({
@@ -12,7 +14,9 @@ export default defineConfig({
     // every component is written with <script setup>: the options API support can go
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    kitFont(),
     precompress(),
+    checkBuildSettings(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -20,7 +24,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     modulePreload: { polyfill: false },
-    chunkSizeWarningLimit: 1500,
   },
   // the dev server hands the platform's paths to a reference server started with npm start
   server: {

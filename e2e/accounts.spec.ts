@@ -7,6 +7,7 @@ const expect = baseExpect.configure({ timeout: 15_000 })
 // the build's default initial password, which a new registration gets
 const INITIAL_PASSWORD = '907018'
 const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123' }
+const INITIAL_PASSWORD_REFUSED = '初始密码不能登录，请使用短信验证码登录后在安全设置中修改密码'
 // a small red square
 const AVATAR_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAATklEQVR42u3PQQkAAAgEsAt2/WtpBN/CYAWWaV+LgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgMBlAYRVcVrLfIxtAAAAAElFTkSuQmCC',
@@ -114,7 +115,8 @@ test.describe('accounts', () => {
     const member = (await api(request, 'Auth/status', undefined, token!)).data as { name: string, sex: number | string, phone: string }
     expect(member).toMatchObject({ name: '新来的柚子', phone })
     expect(String(member.sex)).toBe('0')
-    expect((await passwordLogin(request, phone, INITIAL_PASSWORD)).code).toBe(0)
+    // the initial password is known to everyone: only a password the member chose signs in
+    expect((await passwordLogin(request, phone, INITIAL_PASSWORD)).message).toBe(INITIAL_PASSWORD_REFUSED)
   })
 
   test('signs in by SMS code with the captcha, and stays signed in after a reload', async ({ page, request }) => {
@@ -151,7 +153,7 @@ test.describe('accounts', () => {
 
   test('signs in by password, and a refused attempt shows the message and a new captcha', async ({ page, request }) => {
     const phone = freshPhone()
-    await registerMember(request, phone, '密码柚子')
+    const registered = await registerMember(request, phone, '密码柚子')
 
     await openWithCaptcha(page, '用户短信登录', () => page.goto('#/person/smsLogin'))
     await openWithCaptcha(page, '密码登录', () => page.getByText('用户名密码登录').click())
@@ -166,6 +168,19 @@ test.describe('accounts', () => {
 
     await page.getByPlaceholder('请输入图形验证码').fill(await captchaAnswer(request, captchaToken))
     await page.getByPlaceholder('请输入登录密码').fill(INITIAL_PASSWORD)
+    const renewedAgain = page.waitForResponse(response => response.url().includes('/api/VCode/show'))
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(toast(page, INITIAL_PASSWORD_REFUSED)).toBeVisible()
+    const { token: nextCaptcha } = await (await renewedAgain).json() as { token: string }
+
+    // the member chose a password of their own, as the security settings do
+    const sent = await api(request, 'Member/sendPasswordSms', {}, registered)
+    const changed = await api(request, 'Member/changePassword', {
+      token: sent.token, vcode: await textedCode(request, phone, 'password'), password: 'mine2024', re_password: 'mine2024',
+    }, registered)
+    expect(changed.code).toBe(0)
+    await page.getByPlaceholder('请输入图形验证码').fill(await captchaAnswer(request, nextCaptcha))
+    await page.getByPlaceholder('请输入登录密码').fill('mine2024')
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page).toHaveURL(/#\/home$/)
     const token = await storedToken(page)

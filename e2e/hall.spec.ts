@@ -24,6 +24,8 @@ test.describe('task hall', () => {
     const title = await tasks.first().locator('.recommend-task__title').textContent()
     await tasks.first().click()
     await expect(page).toHaveURL(/#\/myTask\/details\?id=\d+$/)
+    await expect(page.locator('.app-head__title')).toHaveText('任务详情')
+    await expect(page.getByText(title!).first()).toBeVisible()
     await page.goBack()
     await expect(page).toHaveURL(/#\/home$/)
     await expect(tasks.first().locator('.recommend-task__title')).toHaveText(title!)
@@ -64,9 +66,12 @@ test.describe('task hall', () => {
       if (path.startsWith('/api/'))
         asked.push(path.slice('/api/'.length))
     })
+    const details = page.waitForResponse(response => response.url().includes('/api/Task/get'))
     await page.locator('.recommend-task').last().click()
     await expect(page).toHaveURL(/#\/myTask\/details/)
     await expect(page.locator('.app-head__title')).toHaveText('任务详情')
+    // the details screen has made its own request by now
+    await details
     asked.length = 0
 
     const status = page.waitForResponse(response => response.url().includes('/api/Auth/status'))

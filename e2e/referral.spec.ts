@@ -34,6 +34,7 @@ test.describe('referral', () => {
     const token = await demoToken(request)
     const member = (await api(request, 'Auth/status', undefined, token)).data as Member
     const friends = (await api(request, 'Invite/query', { page: 1, limit: 5 }, token)).data as Friend[]
+    const { balance } = (await api(request, 'Capital/get', undefined, token)).data as { balance: number | string }
     expect(friends.length).toBeGreaterThan(0)
     await signInPage(page, token)
 
@@ -41,7 +42,7 @@ test.describe('referral', () => {
     await expect(page.getByText(`ID:${String(member.id).padStart(8, '0')}`)).toBeVisible()
     await expect(page.getByRole('textbox', { name: '邀请码' })).toHaveValue(member.uuid)
     await expect(page.locator('.van-cell', { hasText: '支付宝收款码' })).toContainText('已绑定')
-    await expect(page.locator('.van-cell', { hasText: '余额提现' })).toContainText('￥')
+    await expect(page.locator('.van-cell', { hasText: '余额提现' }).locator('.van-cell__value')).toHaveText(`￥${balance}`)
     await shot(page, 'person')
 
     const download = page.waitForEvent('download')
@@ -61,8 +62,12 @@ test.describe('referral', () => {
     expect(bytes.subarray(1, 4).toString()).toBe('PNG')
     expect(bytes.readUInt32BE(16)).toBe(1050)
     const codes = await readQrCodes(bytes)
-    expect(codes.map(code => ({ text: code.text, level: code.ecLevel })))
-      .toEqual([{ text: new URL(`static/register.html?inviter_code=${member.uuid}`, page.url()).href, level: 'L' }])
+    const link = new URL(`static/register.html?inviter_code=${member.uuid}`, page.url()).href
+    expect(codes.map(code => ({ text: code.text, level: code.ecLevel }))).toEqual([{ text: link, level: 'L' }])
+    // the invitation leads to a registration page that knows the inviter
+    const registration = await request.get(link)
+    expect(registration.ok()).toBe(true)
+    expect(await registration.text()).toContain(member.uuid)
 
     await page.locator('.app-foot__item', { hasText: '我的单友' }).click()
     await expect(page).toHaveURL(/#\/myTaskFriend$/)
@@ -75,6 +80,7 @@ test.describe('referral', () => {
     await page.getByRole('button', { name: '退出登录' }).click()
     await expect(page).toHaveURL(/#\/person\/smsLogin$/)
     expect(await storedToken(page)).toBeNull()
+    expect(await page.evaluate(() => window.localStorage.length)).toBe(0)
   })
 
   test('a new member without friends sees the empty notice under the commission line and unbound payees', async ({ page, request }) => {

@@ -22,7 +22,7 @@ test('the built app runs under its security policy on every kind of screen', asy
 
   for (const [hash, shown] of [
     ['#/myTask/center', page.getByRole('tab').first()],
-    ['#/myTask/details?id=1', page.getByText('任务抢单')],
+    ['#/myTask/details?id=1', page.getByText('任务抢单').first()],
     ['#/myTask', page.getByRole('tab', { name: '全部' })],
     ['#/myTaskFriend', page.getByText('我的单友').first()],
     ['#/person', page.getByText('余额提现')],
@@ -44,10 +44,18 @@ test('the developer console loads from our own build under the policy', async ({
   const chunk = readdirSync(join(process.env.QIVO_DIST ?? 'dist', 'assets')).find(name => /^eruda-.*\.js$/.test(name))
   expect(chunk, 'the console is a chunk of its own').toBeTruthy()
   await page.evaluate(async (address) => {
-    const eruda = (await import(address)).default as { init: () => void }
+    // the chunk hands the module out under a short export name, as the screen that opens it reads it
+    type Console = { init: () => void, show: () => void }
+    const chunkExports = Object.values(await import(address) as Record<string, { default?: Console }>)
+    const eruda = chunkExports.find(value => typeof value?.default?.init === 'function')!.default!
     eruda.init()
+    console.log('qivo-console-probe')
+    eruda.show()
   }, `./assets/${chunk}`)
-  await expect(page.locator('#eruda')).toBeAttached()
-  // typing script into its console is what the policy forbids: no 'unsafe-eval'
-  expect(await refusals()).toEqual([])
+  await expect(page.getByText('qivo-console-probe')).toBeVisible()
+  if (process.env.E2E_SHOTS)
+    await page.screenshot({ path: `${process.env.E2E_SHOTS}/console.png` })
+  // its own attempts at eval fall back quietly; typing script into it is what the policy forbids.
+  // Nothing else of it (styles, pictures, fonts) is refused.
+  expect((await refusals()).filter(refusal => refusal !== 'script-src eval')).toEqual([])
 })

@@ -43,8 +43,11 @@ function makePng(width: number, height: number): Buffer {
 }
 
 async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false })
+  if (!SHOTS)
+    return
+  // screen transitions and lazy pictures settle first
+  await page.waitForTimeout(800)
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false })
 }
 
 interface Row { id: number, status: number, task: { id: number, title: string } }
@@ -56,7 +59,8 @@ async function myRecords(request: APIRequestContext, token: string): Promise<Row
 
 async function openTasks(request: APIRequestContext, token: string) {
   const reply = await api(request, 'Task/query?orderField=create_time&orderDirection=desc&page=1&limit=20', undefined, token)
-  return reply.data as { id: number, title: string }[]
+  // tests run side by side on one server: leave the scarce tasks alone
+  return (reply.data as { id: number, title: string, left_quantity: number }[]).filter(task => task.left_quantity >= 20)
 }
 
 async function uploadProof(request: APIRequestContext, token: string): Promise<string> {
@@ -78,15 +82,19 @@ test.describe('task journey', () => {
 
     await expect(page.locator('.app-head__title')).toHaveText('接单中心')
     const rows = page.locator('.task-row')
-    await expect(rows).toHaveCount(10)
+    await expect(rows.first()).toBeVisible()
     await shot(page, 'center')
-    // the next page arrives at the bottom
+    // pages of 10: the second arrives at the bottom, and the list ends
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     await expect.poll(() => rows.count()).toBeGreaterThan(10)
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await expect(page.getByText('-- END --')).toBeVisible()
     await page.evaluate(() => window.scrollTo(0, 0))
 
-    const title = (await rows.first().locator('.task-row__title').textContent())!
-    await rows.first().click()
+    // one with plenty of copies left: other tests take tasks on the same server
+    const chosen = rows.filter({ hasText: /剩\d{2,}份/ }).first()
+    const title = (await chosen.locator('.task-row__title').textContent())!
+    await chosen.click()
     await expect(page).toHaveURL(/#\/myTask\/details\?id=\d+$/)
     await expect(page.locator('.details-head__title')).toHaveText(title)
     await expect(page.getByText('任务说明')).toBeVisible()
@@ -125,11 +133,17 @@ test.describe('task journey', () => {
 
     const review = await (await request.post('dev/review', { data: { id: recordId, accept: true } })).json() as { code: number }
     expect(review.code).toBe(0)
-    await page.getByRole('tab', { name: '已完成' }).first().click()
-    const done = page.locator('.record-row').first()
-    await expect(done).toContainText('任务完成')
-    await expect(done).toContainText('已到账')
+    // back on the tab after the review: the record is complete and counted
+    await page.getByText('任务中心', { exact: true }).click()
+    await expect(page).toHaveURL(/#\/home$/)
+    await page.getByText('我的任务', { exact: true }).click()
     await expect(page.locator('.my-task__count')).toHaveText('+1单')
+    await expect(page.locator('.record-row').first()).toContainText('任务完成')
+    await page.getByRole('tab', { name: '已完成' }).click()
+    const done = page.locator('.record-row')
+    await expect(done).toHaveCount(1)
+    await expect(done).toContainText('已到账')
+    await shot(page, 'my-tasks-done')
   })
 
   test('lists failed records under "审核失败" and deletes them', async ({ page, request }) => {
@@ -146,9 +160,7 @@ test.describe('task journey', () => {
     await signInPage(page, token)
     await page.goto('./#/myTask')
     await expect(page.locator('.record-row')).toHaveCount(2)
-    await page.waitForTimeout(2000)
     await shot(page, 'my-tasks-all')
-    console.log(await page.evaluate(() => { const e = document.elementFromPoint(260, 228); return e?.outerHTML.slice(0, 300) + ' / ' + getComputedStyle(document.querySelector('.my-task')!).opacity }))
     const asked = page.waitForRequest(request => request.url().includes('/api/Task/queryMine') && request.url().includes('status=4%2C5'))
     await page.getByRole('tab', { name: '审核失败' }).first().click()
     await asked

@@ -86,6 +86,28 @@ test.describe('wallet', () => {
     await expect(rows).toHaveCount(2)
   })
 
+  test('a huge picture is still read, and a code of 2000 characters gets the server\'s answer', async ({ page, request }) => {
+    const token = await registerMember(request, '钱包测试', freshPhone())
+    await signInPage(page, token)
+    await page.goto('./#/person')
+    await menuRow(page, '微信收款码').tap()
+    await expect(page.getByText('微信提现默认到此账户')).toBeVisible()
+
+    const choose = async (buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '上传收款码' }).tap()
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer })
+    }
+    await choose(await QRCode.toBuffer('x'.repeat(2000), { errorCorrectionLevel: 'L', width: 1200 }))
+    await expect(page.locator('.van-toast').filter({ hasText: '收款码太长' })).toBeVisible()
+    await expect(page).toHaveURL(/#\/person\/wx$/)
+
+    await choose(await QRCode.toBuffer('wxp://f2f0huge', { errorCorrectionLevel: 'L', width: 6000 }))
+    // WeChat leaves for the personal centre before its alert
+    await expect(page).toHaveURL(/#\/person$/)
+    await expect(page.locator('.van-dialog')).toContainText('上传成功！')
+  })
+
   test('a picture without a QR code is refused without a request', async ({ page, request }) => {
     const token = await registerMember(request, '钱包测试', freshPhone())
     await signInPage(page, token)

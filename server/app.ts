@@ -65,6 +65,8 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
     bodyLimit: 1024 * 1024,
     // refusals name the field and the check that failed: the schemas carry the labels
     ajv: { customOptions: { verbose: true }, plugins: [schemaKeywords] },
+    // behind a reverse proxy the limits count the client's address, not the proxy's
+    ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     // a path that cannot be decoded names no endpoint
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       reply.code(200).send(NOT_FOUND)
@@ -104,9 +106,9 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   for (const area of [publicRoutes, accountRoutes, taskRoutes, gameRoutes, capitalRoutes])
     app.register(area, { prefix: '/api', ...ctx })
   app.register(uploadRoutes, { prefix: '/upload', ...ctx })
-  app.register(async site => siteRoutes(site, ctx))
+  app.register(siteRoutes, ctx)
   if (settings.demo)
-    app.register(async dev => devRoutes(dev, ctx), { prefix: '/dev' })
+    app.register(devRoutes, { prefix: '/dev', ...ctx })
 
   const appPageOr = appPage(ctx)
   app.setNotFoundHandler(async (req, reply) => {

@@ -113,3 +113,33 @@ describe('bad input', () => {
     expect(res.json()).toEqual({ code: 400, message: '请求内容过大' })
   })
 })
+
+describe('refusal texts of the request schemas', () => {
+  it.each([
+    { path: 'Auth/login', body: { password: 'x' }, message: '手机号不能为空' },
+    { path: 'Auth/login', body: { phone: '  ', password: 'x' }, message: '手机号不能为空' },
+    { path: 'Auth/login', body: { phone: '12000000000', password: 'x' }, message: '手机号格式错误' },
+    { path: 'Auth/login', body: { phone: { $ne: 1 }, password: 'x' }, message: '手机号格式错误' },
+    { path: 'Member/forgetPassword', body: { phone: '13800138000', password: 'abc' }, message: '密码太短' },
+    { path: 'Member/forgetPassword', body: { phone: '13800138000', password: 'abc def1' }, message: '密码不能包含空格' },
+    { path: 'Member/forgetPassword', body: { phone: '13800138000', password: 'x'.repeat(21) }, message: '密码太长' },
+    { path: 'Task/take', body: { id: 'abc' }, message: '任务id格式错误', member: true },
+    { path: 'Task/take', body: { id: 0 }, message: '任务id格式错误', member: true },
+    { path: 'Task/take', body: {}, message: '任务id不能为空', member: true },
+    { path: 'Task/submit', body: { id: 1, images: Array.from({ length: 10 }, () => '/upload/files/x.png') }, message: '凭证图片最多9张', member: true },
+    { path: 'Capital/queryDetail', body: { endTime: '2025-01-01 00:00:00' }, message: '开始时间不能为空', member: true },
+    { path: 'Capital/queryDetail', body: { beginTime: '2025-01-01', endTime: '2025-01-02', page: 0 }, message: '页码格式错误', member: true },
+    { path: 'Capital/sendApplySms', body: { channel: 1, amount: '10.5' }, message: '提现金额格式错误', member: true },
+    { path: 'Game/getRequestParams', body: { params: { deviceid: 'a b' } }, message: '设备号格式错误', member: true },
+  ])('$path with $body: "$message"', async ({ path, body, message, member }) => {
+    const p = platform()
+    const reply = await p.api('POST', path, { body, token: member ? p.tokenFor(p.demo.phone) : undefined })
+    expect(reply).toEqual({ code: 1, message })
+  })
+
+  it('refuses a body that is no object as a malformed request', async () => {
+    const p = platform()
+    const res = await p.app.inject({ method: 'POST', url: '/api/Auth/login', headers: { 'content-type': 'application/json' }, payload: '"13800138000"' })
+    expect(res.json()).toEqual({ code: 400, message: '请求格式错误' })
+  })
+})

@@ -18,6 +18,8 @@ export interface Settings {
   timeZone: string
   /** requests per minute per client address; 0 turns a limit off */
   rateLimits: RateLimits
+  /** the reverse proxies whose X-Forwarded-For names the client address: a hop count or addresses; none by default */
+  trustProxy?: number | string
   /** what one member may upload in 24 hours */
   uploadQuota: { files: number, bytes: number }
   /** minutes between sweeps of uploaded files that nothing refers to */
@@ -88,6 +90,12 @@ function timeZoneOf(value: string | undefined): string {
   return zone
 }
 
+function trustProxyOf(value: string | undefined): number | string | undefined {
+  if (!value)
+    return undefined
+  return /^\d+$/.test(value) ? Number(value) : value
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const host = env.HOST?.trim() || '127.0.0.1'
   // a loopback address says nothing: a reverse proxy in front of the server listens there too
@@ -113,6 +121,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       bytes: countOf('QIVO_UPLOAD_DAILY_MB', env.QIVO_UPLOAD_DAILY_MB?.trim(), 200) * 1024 * 1024,
     },
     sweepMinutes: countOf('QIVO_SWEEP_MINUTES', env.QIVO_SWEEP_MINUTES?.trim(), 60),
+    trustProxy: trustProxyOf(env.QIVO_TRUST_PROXY?.trim()),
     frameHosts: originsOf(env.QIVO_FRAME_HOSTS),
   }
 }

@@ -1,5 +1,4 @@
-// Reply envelope, refusals and readers of request fields.
-import { PHONE_PATTERN } from '../src/base/phone'
+// Reply envelope, refusals and the limits of a route.
 
 export class Refusal extends Error {
   constructor(message: string, readonly code = 1) {
@@ -53,76 +52,4 @@ export type Fields = Record<string, unknown>
 /** the body or query as a record; anything else reads as no fields */
 export function fields(value: unknown): Fields {
   return value && typeof value === 'object' && !Array.isArray(value) ? value as Fields : {}
-}
-
-interface TextOptions { min?: number, max?: number, optional?: boolean }
-
-export function text(value: unknown, label: string, { min = 1, max = 100, optional = false }: TextOptions = {}): string {
-  if (value === undefined || value === null || value === '') {
-    if (optional || min === 0)
-      return ''
-    throw new Refusal(`${label}不能为空`)
-  }
-  if (typeof value !== 'string' && typeof value !== 'number')
-    throw new Refusal(`${label}格式错误`)
-  const result = String(value).trim()
-  const length = [...result].length
-  if (length < min)
-    throw new Refusal(length === 0 ? `${label}不能为空` : `${label}太短`)
-  if (length > max)
-    throw new Refusal(`${label}太长`)
-  return result
-}
-
-/** a whole number given as a JSON number or as decimal digits */
-export function integer(value: unknown, label: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number {
-  if (value === undefined || value === null || value === '')
-    throw new Refusal(`${label}不能为空`)
-  let result: number
-  if (typeof value === 'number')
-    result = value
-  else if (typeof value === 'string' && /^\s*-?\d{1,16}\s*$/.test(value))
-    result = Number(value)
-  else
-    throw new Refusal(`${label}格式错误`)
-  if (!Number.isSafeInteger(result) || result < min || result > max)
-    throw new Refusal(`${label}格式错误`)
-  return result
-}
-
-export const id = (value: unknown, label = 'id') => integer(value, label, { min: 1 })
-
-export function page(query: Fields, { maxLimit = 100, defaultLimit = 10 } = {}) {
-  const pageNo = query.page === undefined ? 1 : integer(query.page, '页码', { min: 1, max: 1_000_000 })
-  const limit = query.limit === undefined ? defaultLimit : integer(query.limit, '每页条数', { min: 1, max: maxLimit })
-  return { page: pageNo, limit, offset: (pageNo - 1) * limit }
-}
-
-// the app's form check uses the same rule
-export const PHONE = PHONE_PATTERN
-
-export function phone(value: unknown): string {
-  const result = text(value, '手机号', { max: 20 })
-  if (!PHONE.test(result))
-    throw new Refusal('手机号格式错误')
-  return result
-}
-
-export function channel(value: unknown): 1 | 2 {
-  const result = integer(value, '提现渠道', { min: 1, max: 2 })
-  return result as 1 | 2
-}
-
-/** status filter: 0 for all, one code, or codes joined by "," */
-export function statusFilter(value: unknown): number[] {
-  if (value === undefined || value === null || value === '' || value === 0 || value === '0')
-    return []
-  const parts = typeof value === 'number' ? [String(value)] : typeof value === 'string' ? value.split(',') : null
-  if (!parts)
-    throw new Refusal('状态格式错误')
-  return parts.map(part => integer(part.trim(), '状态', { min: 1, max: 5 }))
-}
-
-export function orderDirection(value: unknown): 'ASC' | 'DESC' {
-  return String(value ?? '').toLowerCase() === 'asc' ? 'ASC' : 'DESC'
 }

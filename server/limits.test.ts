@@ -57,3 +57,17 @@ describe('limits per client address', () => {
     expect(replies.filter(reply => reply.message === TOO_OFTEN)).toHaveLength(1000 - DEFAULT_RATE_LIMITS.captcha)
   })
 })
+
+describe('client address behind a reverse proxy', () => {
+  const captcha = (p: Platform, forwardedFor: string) =>
+    p.app.inject({ url: '/api/VCode/show', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': forwardedFor } }).then(res => res.json() as { code: number })
+
+  it.each([
+    { case: 'ignores the header a client can forge', trustProxy: undefined, second: LIMITED },
+    { case: 'counts the address the trusted proxy names', trustProxy: 1, second: { code: 0 } },
+  ])('$case', async ({ trustProxy, second }) => {
+    const p = platform({ settings: { rateLimits: { ...LIMITS, captcha: 1 }, trustProxy } })
+    expect((await captcha(p, '203.0.113.1')).code).toBe(0)
+    expect(await captcha(p, '203.0.113.2')).toMatchObject(second)
+  })
+})

@@ -43,3 +43,16 @@ describe('review command', () => {
     expect(errors).toEqual([USAGE])
   })
 })
+
+describe('review list', () => {
+  it('prints member text with control characters escaped', () => {
+    const { db, lines, out } = setUp()
+    db.prepare('UPDATE task_records SET remark = ? WHERE status = 2').run('ok\u001B[2J\u001B]0;owned\u0007\u202Eexe')
+    db.prepare('UPDATE members SET name = ?').run('名\u009B31m')
+    runReview(db, ['list'], out)
+    const text = lines.join('\n')
+    expect(text).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202E]/)
+    expect(text).toContain('remark: ok\\u001B[2J\\u001B]0;owned\\u0007\\u202Eexe')
+    expect(text).toContain('名\\u009B31m')
+  })
+})

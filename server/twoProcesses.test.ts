@@ -14,7 +14,9 @@ function run(file: string, phone: string) {
   return new Promise<{ code: number | null, stderr: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'twoProcesses.fixture.ts'), file, phone, String(ROUNDS), String(TASK)], { stdio: ['ignore', 'ignore', 'pipe'] })
     let stderr = ''
-    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk })
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk
+    })
     child.on('close', code => resolve({ code, stderr }))
   })
 }

@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 const CONNECTIONS = 50
 const SECONDS = 10
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = createServer()
   probe.listen(0, '127.0.0.1')
   await once(probe, 'listening')
@@ -19,7 +19,7 @@ async function freePort(): Promise<number> {
   return port
 }
 
-async function started(base: string, child: ChildProcess) {
+export async function started(base: string, child: ChildProcess) {
   for (let tries = 0; tries < 200; tries++) {
     if (child.exitCode !== null)
       throw new Error(`the server stopped with code ${child.exitCode}`)

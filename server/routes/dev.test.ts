@@ -57,8 +57,8 @@ describe('POST /dev/task', () => {
 
   it.each([
     { case: 'an unknown task', body: { id: 999, content: '<p>x</p>' }, message: '任务不存在' },
-    { case: 'content that is not text', body: { id: 2, content: { html: 1 } }, message: 'content必须是不超过100000字的文本' },
-    { case: 'content that is too long', body: { id: 2, content: 'x'.repeat(100_001) }, message: 'content必须是不超过100000字的文本' },
+    { case: 'content that is not text', body: { id: 2, content: { html: 1 } }, message: '任务说明格式错误' },
+    { case: 'content that is too long', body: { id: 2, content: 'x'.repeat(100_001) }, message: '任务说明太长' },
   ])('refuses $case', async ({ body, message }) => {
     const p = platform()
     expect((await dev(p, 'task', body)).json()).toMatchObject({ code: 1, message })

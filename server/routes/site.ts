@@ -1,6 +1,6 @@
 // The app itself, the static content host, the registration page and the partner's game wall.
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
@@ -89,7 +89,7 @@ export function appPage(ctx: Ctx) {
   }
 }
 
-export function siteRoutes(app: FastifyInstance, ctx: Ctx) {
+export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { db } = ctx
   const registerScript = readFileSync(new URL('../pages/register.js', import.meta.url))
   const dist = resolve(ctx.settings.distDir)

@@ -2,7 +2,8 @@
 import { useUserStore } from '@/base/store'
 import { TOKEN_KEY, writeStored } from '@/base/storage'
 import type { UserInfo, UserStatistics } from '@/base/types'
-import { apiRequest } from './client'
+import { toastFail } from '@/utils/ui'
+import { ApiFailure, apiRequest } from './client'
 
 export interface TokenReply { token: string }
 export interface VCodeReply { vcode: string, token: string }
@@ -103,9 +104,15 @@ export async function refreshMember(): Promise<void> {
   }
 }
 
-/** after a successful sign-in, before anything else: the token in memory and on the phone */
+/**
+ * after a successful sign-in, before anything else: the token in memory and on the phone. A reply without a
+ * token signs no one in: nothing is stored and the sign-in fails, with an empty toast as for any unusable reply.
+ */
 export function storeSignInToken(token: unknown): void {
-  const text = typeof token === 'string' ? token : ''
-  useUserStore().SET_TOKEN(text)
-  writeStored(TOKEN_KEY, text)
+  if (typeof token !== 'string' || token === '') {
+    toastFail('')
+    throw new ApiFailure('refused', 'sign-in reply without a token')
+  }
+  useUserStore().SET_TOKEN(token)
+  writeStored(TOKEN_KEY, token)
 }

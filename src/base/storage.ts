@@ -8,9 +8,13 @@ function store(): Storage | null {
   }
 }
 
+/** false when there is no store or it refuses the value (full, private mode) */
 export function writeStored(key: string, value: unknown): boolean {
+  const target = store()
+  if (!target)
+    return false
   try {
-    store()?.setItem(key, JSON.stringify({ data: value }))
+    target.setItem(key, JSON.stringify({ data: value }))
     return true
   }
   catch {

@@ -22,6 +22,21 @@ describe('stored values', () => {
   })
 })
 
+describe('without a key-value store', () => {
+  it('writeStored reports the failure and readStored finds nothing', () => {
+    const storage = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError')
+    })
+    try {
+      expect(writeStored('token', 'abc')).toBe(false)
+      expect(readStored('token')).toBe(false)
+    }
+    finally {
+      storage.mockRestore()
+    }
+  })
+})
+
 describe('user', () => {
   it.each([
     { name: 'no stored entry', raw: null, token: '' },

@@ -62,7 +62,7 @@ describe.each(['iframe', 'news'] as const)('%s page', (page) => {
   it('shows no frame without a current argument', async () => {
     const { wrapper } = await openPage(page, {})
     expect(wrapper.find('iframe').exists()).toBe(false)
-    expect(wrapper.find('.page-frame').exists()).toBe(true)
+    expect(loadingShown(wrapper)).toBe(false)
   })
 })
 

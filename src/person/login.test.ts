@@ -93,6 +93,25 @@ describe('password login', () => {
     expect(readStored(TOKEN_KEY)).toBe('member-token')
   })
 
+  it.each([
+    { name: 'no token', reply: { code: 0 } },
+    { name: 'an empty token', reply: { code: 0, token: '' } },
+    { name: 'a token that is no text', reply: { code: 0, token: 42 } },
+  ])('on a success with $name stores nothing and fails like a refusal', async ({ reply }) => {
+    localStorage.setItem(TOKEN_KEY, JSON.stringify({ data: 'earlier-token' }))
+    platform(() => HttpResponse.json(reply))
+    const screen = await open()
+    await screen.fill('13800138000', 'AbCd', '1234567')
+    await screen.submit()
+
+    await vi.waitFor(() => expect(captchas).toBe(2))
+    await flushPromises()
+    expect(screen.router.currentRoute.value.name).toBe('personLogin')
+    expect(useUserStore().token).toBe('earlier-token')
+    expect(readStored(TOKEN_KEY)).toBe('earlier-token')
+    expect(shownToast()?.kind).toBe('fail')
+  })
+
   it('on a refusal shows the server message, loads a new captcha and keeps the fields', async () => {
     platform(() => HttpResponse.json({ code: 1, message: '密码错误' }))
     const screen = await open()

@@ -6,8 +6,10 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 // the app's router module first: the route table reaches it through the screens it imports
 import '@/app/router'
 import { routes } from '@/app/routes'
-import { useAppDataStore, useUserStore } from '@/base/store'
+import { CONFIG_NOT_LOADED, useAppDataStore, useUserStore } from '@/base/store'
 import type { PublicConfig } from '@/base/types'
+import { bridge, setBridge } from '@/bridge'
+import { fakeBridge } from '@/test/fakeBridge'
 import { shownDialog, shownToast } from '@/test/dom'
 import Withdraw from './withdraw.vue'
 import { feeNote, meetsMinimum } from './withdrawRules'
@@ -39,7 +41,7 @@ function platform({ apply = (() => HttpResponse.json({ code: 0 })) as Answer, se
   )
 }
 
-async function open(config: PublicConfig = { min_withdrawal_amount: '10.5', withdrawal_service_charge_percent: '2' }) {
+async function open(config: PublicConfig | typeof CONFIG_NOT_LOADED = { min_withdrawal_amount: '10.5', withdrawal_service_charge_percent: '2' }) {
   const pinia = createPinia()
   setActivePinia(pinia)
   useAppDataStore().updateConfig(config)
@@ -174,6 +176,26 @@ describe('withdrawal', () => {
     expect(sms).toHaveLength(1)
   })
 
+  it('sends one withdrawal while the first is in flight, however the code is retyped', async () => {
+    let answer: () => void = () => {}
+    platform({ apply: () => new Promise<Response>((resolve) => {
+      answer = () => resolve(HttpResponse.json({ code: 1, message: '验证码错误' }))
+    }) })
+    const screen = await open()
+    await screen.typeAmount('20')
+    await screen.withdraw()
+    await screen.typeCode('123456')
+    await vi.waitFor(() => expect(applies).toHaveLength(1))
+    const deleteKey = document.querySelectorAll('.van-number-keyboard')[1]!.querySelector('.van-key--delete')!
+    deleteKey.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [{ clientX: 0, clientY: 0 } as Touch] }))
+    deleteKey.dispatchEvent(new TouchEvent('touchend', { bubbles: true }))
+    await flushPromises()
+    await screen.typeCode('7')
+    answer()
+    await flushPromises()
+    expect(applies).toHaveLength(1)
+  })
+
   it('withdraws with the values on screen at that moment and the earlier ticket, and keeps them on failure', async () => {
     platform({ apply: () => HttpResponse.json({ code: 1, message: '验证码错误' }) })
     const screen = await open()
@@ -216,6 +238,33 @@ describe('withdrawal', () => {
     screen.wrapper.unmount()
     vi.advanceTimersByTime(2000)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('configuration not loaded yet', () => {
+  const browser = bridge
+  afterEach(() => setBridge(browser))
+
+  it('loads it and shows its minimum and fee', async () => {
+    platform()
+    server.use(http.get('*/api/Config/selectPublic', () => HttpResponse.json({ code: 0, data: { min_withdrawal_amount: 30, withdrawal_service_charge_percent: 0 } })))
+    const screen = await open(CONFIG_NOT_LOADED)
+    await vi.waitFor(() => expect(screen.wrapper.text()).toContain('每次提现额度不得小于30元.'))
+    expect(screen.wrapper.get('[data-test="fee"]').text()).toBe('暂无手续费')
+  })
+
+  it('refuses every amount while it is missing, and quits when it cannot be loaded', async () => {
+    const phone = fakeBridge()
+    setBridge(phone)
+    platform()
+    server.use(http.get('*/api/Config/selectPublic', () => HttpResponse.json({ code: 1, message: '服务器错误' })))
+    const screen = await open(CONFIG_NOT_LOADED)
+    await vi.waitFor(() => expect(shownDialog()?.message).toBe('获取配置文件失败，请重新打开APP'))
+    expect(phone.quit).toHaveBeenCalled()
+    await screen.typeAmount('9999')
+    await screen.withdraw()
+    expect(sms).toEqual([])
+    expect(shownToast()).toEqual({ kind: 'fail', text: '提现金额不能小于' })
   })
 })
 
