@@ -1,13 +1,18 @@
-// Builds the app and prints the gzip sizes of what index.html loads eagerly and of the largest lazy chunk.
+// Builds the app and prints the gzip sizes of what index.html loads eagerly and of the largest lazy chunk, then
+// Lighthouse on the built app and the reference server's throughput.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { benchLighthouse } from './bench/lighthouse'
 import { benchServer } from './bench/server'
+import { benchCaptchaFlood } from './bench/captchaFlood'
 import { printOnDemandLibraries } from './bench/onDemand'
 
 const BUDGET_EAGER_JS_KB = 55
+/** the stylesheets index.html links hold up the first paint */
+const BUDGET_EAGER_CSS_KB = 8
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'dist')
 
@@ -52,6 +57,11 @@ console.log(`largest_lazy_js_chunk: ${lazy[0] ? relative(dist, lazy[0].file) : '
 console.log(`eager_js_budget_kb: ${BUDGET_EAGER_JS_KB}`)
 if (eagerJsKb > BUDGET_EAGER_JS_KB)
   console.warn(`eager JS is over its budget by ${kb(eagerJsKb - BUDGET_EAGER_JS_KB)} KB`)
+console.log(`eager_css_budget_kb: ${BUDGET_EAGER_CSS_KB}`)
+if (eagerCssKb > BUDGET_EAGER_CSS_KB)
+  console.warn(`render-blocking CSS is over its budget by ${kb(eagerCssKb - BUDGET_EAGER_CSS_KB)} KB`)
 printOnDemandLibraries(built, dist)
 
+await benchLighthouse()
 await benchServer()
+await benchCaptchaFlood()

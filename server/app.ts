@@ -9,7 +9,6 @@ import type { Db } from './db'
 import type { Settings } from './env'
 import { useTimeZone } from './format'
 import { httpError, RateStore, Refusal, TOO_OFTEN } from './http'
-import { addToOutbox } from './repos/codes'
 import { secret } from './repos/config'
 import { accountRoutes } from './routes/account'
 import { capitalRoutes } from './routes/capital'
@@ -20,6 +19,7 @@ import { appPage, siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
 import { MAX_UPLOAD_BYTES, uploadRoutes } from './routes/upload'
 import { schemaKeywords, tidyRequest, validationMessage } from './schema'
+import { smsGateway } from './sms'
 
 export interface Deps {
   db: Db
@@ -73,15 +73,7 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
     },
   })
 
-  const sendSms: SmsSender = settings.demo
-    ? (phone, purpose, code) => {
-        addToOutbox(db, phone, purpose, code, now())
-        print?.(`==> SMS to ${phone} (${purpose}): ${code}`)
-      }
-    : sms ?? (() => {
-      throw new Refusal('短信服务暂未开通，请联系客服')
-    })
-
+  const sendSms = smsGateway({ db, now, demo: settings.demo, sms, print })
   const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || secret(db, 'wall') }
   mkdirSync(settings.uploadDir, { recursive: true })
 
@@ -98,7 +90,9 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   app.addContentTypeParser(/^multipart\/form=data/i, { parseAs: 'string' }, parseJson)
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   // per client address, on the routes that name a limit; a limited request is refused like any other
-  app.register(rateLimit, { global: false, store: RateStore, errorResponseBuilder: () => new Refusal(TOO_OFTEN) })
+  const limited = new Refusal(TOO_OFTEN)
+  // one refusal for every limited request: a flood costs no stack trace per request
+  app.register(rateLimit, { global: false, store: RateStore, errorResponseBuilder: () => limited })
   app.decorateRequest('member', null as never)
   app.decorateRequest('sessionToken', '')
   app.addHook('preValidation', tidyRequest)

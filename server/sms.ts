@@ -1,8 +1,22 @@
 // Texted codes for every purpose: issued and handed to the gateway together, checked when they come back.
-import type { Ctx } from './context'
+import type { Ctx, SmsSender } from './context'
+import type { Db } from './db'
 import { ok, Refusal } from './http'
-import { issueCode, type Purpose, useCode, WRONG_CODE } from './repos/codes'
+import { addToOutbox, issueCode, type Purpose, useCode, WRONG_CODE } from './repos/codes'
 import { field } from './schema'
+
+/** where codes go: the dev outbox and the operator's screen in demo mode, else the configured gateway */
+export function smsGateway({ db, now, demo, sms, print }: { db: Db, now: () => number, demo: boolean, sms?: SmsSender, print?: (line: string) => void }): SmsSender {
+  if (demo) {
+    return (phone, purpose, code) => {
+      addToOutbox(db, phone, purpose, code, now())
+      print?.(`==> SMS to ${phone} (${purpose}): ${code}`)
+    }
+  }
+  return sms ?? (() => {
+    throw new Refusal('短信服务暂未开通，请联系客服')
+  })
+}
 
 /** the fields of a request that carries a texted code */
 export interface CodeFields { token?: string, vcode?: string }

@@ -12,6 +12,7 @@ const ON_DEMAND = {
   'qrcode': 'QR drawing',
   'modern-screenshot': 'poster screenshot',
   'zxing-wasm': 'QR reading',
+  'eruda': 'developer console, large on purpose',
 }
 
 function filesOf(result: BuildResult): OutputFile[] {

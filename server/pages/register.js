@@ -6,7 +6,6 @@
  * @typedef {{ code: number, message?: string, token?: string, vcode?: string }} Reply
  */
 
-const PHONE = /^1[3-9]\d{9}$/
 const RESEND_SECONDS = 60
 
 /** @param {string} id */
@@ -21,6 +20,8 @@ const form = /** @type {HTMLFormElement} */ (element('register'))
 const message = element('message')
 const captcha = /** @type {HTMLImageElement} */ (element('captcha'))
 const send = /** @type {HTMLButtonElement} */ (element('send'))
+// the server's own phone rule, handed over by the page
+const PHONE = new RegExp(form.dataset.phone ?? '^$')
 let captchaToken = ''
 let codeToken = ''
 let left = 0

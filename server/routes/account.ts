@@ -1,6 +1,5 @@
-import { renderAsync } from '@resvg/resvg-js'
 import type { FastifyPluginAsync } from 'fastify'
-import svgCaptcha from 'svg-captcha'
+import { captchaDrawer } from '../captcha'
 import { type Ctx, requireMember } from '../context'
 import { ok, perMinute, Refusal } from '../http'
 import { createCaptcha, useCaptcha } from '../repos/codes'
@@ -42,19 +41,14 @@ function confirmed({ password, re_password: again }: NewPasswordBody) {
     throw new Refusal('两次输入的密码不一致')
 }
 
-async function captchaPng(): Promise<{ answer: string, png: string }> {
-  const captcha = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1iIlL', width: 120, height: 44, background: '#f4f4f4', color: true })
-  // drawn on the thread pool: a flood of captcha requests leaves the event loop to everyone else
-  const png = (await renderAsync(captcha.data, { fitTo: { mode: 'width', value: 240 } })).asPng()
-  return { answer: captcha.text, png: png.toString('base64') }
-}
-
 export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { db, settings: { rateLimits } } = ctx
   const smsLimit = perMinute(rateLimits.sms, 'sms')
+  const captchas = captchaDrawer()
+  app.addHook('onClose', captchas.close)
 
   app.get('/VCode/show', { config: perMinute(rateLimits.captcha, 'captcha') }, async () => {
-    const { answer, png } = await captchaPng()
+    const { answer, png } = await captchas.draw()
     return ok({ vcode: png, token: createCaptcha(db, answer, ctx.now()) })
   })
 

@@ -113,6 +113,19 @@ describe('API replies', () => {
 })
 
 describe('pages of the static host', () => {
+  it.each([
+    { url: '/wall/View/Wall_AdList.aspx?t=2&t=3', status: 403, text: '参数不完整' },
+    { url: `/wall/View/Wall_AdList.aspx?deviceid=${'x'.repeat(200)}`, status: 403, text: '参数不完整' },
+    { url: '/static/news.html?id=1&id=2', status: 404, text: '文章不存在' },
+    { url: `/static/register.html?inviter_code=${'A'.repeat(300)}`, status: 200, text: '新用户注册' },
+  ])('answer a malformed query $url with a page', async ({ url, status, text }) => {
+    const p = platform()
+    const res = await p.app.inject({ url })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain(text)
+  })
+
   it('keep the token of a news address from leaking in a referrer, and may be framed by the app', async () => {
     const p = platform()
     const res = await p.app.inject({ url: '/static/news.html?id=1&token=abc' })

@@ -6,12 +6,12 @@ import { readFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import type { Ctx } from '../context'
 import { dateTime } from '../format'
-import { fields } from '../http'
 import { appCsp, escapeHtml, page, PAGE_CSP } from '../html'
 import { configValue } from '../repos/config'
 import { articleById } from '../repos/content'
 import { adsOfType, WALL_KEYS, type WallParams, wallKeycode } from '../repos/games'
 import { memberById } from '../repos/members'
+import { field, object, PHONE } from '../schema'
 import { sameText } from '../secrets'
 import { demoImage } from './demoImages'
 
@@ -28,7 +28,7 @@ const notice = (title: string, text: string) => page(title, `<p class="notice">$
 function registerPage(inviterCode: string, initialPassword: string, version: string) {
   return page('新用户注册', `
 <h1>新用户注册</h1>
-<form id="register" data-initial="${escapeHtml(initialPassword)}" data-version="${escapeHtml(version)}" novalidate>
+<form id="register" data-initial="${escapeHtml(initialPassword)}" data-version="${escapeHtml(version)}" data-phone="${escapeHtml(PHONE.source)}" novalidate>
   <p><input name="phone" inputmode="tel" maxlength="11" placeholder="请输入登录手机号" autocomplete="tel"></p>
   <p><input name="img_vcode" maxlength="8" placeholder="请输入图形验证码" autocomplete="off">
      <img id="captcha" alt="图形验证码" title="点击刷新"></p>
@@ -42,20 +42,26 @@ function registerPage(inviterCode: string, initialPassword: string, version: str
 </form>`, `<script type="module" src="register.js"></script>
 <style>input { width: 100%; box-sizing: border-box; padding: 10px; font-size: 15px; border: 1px solid #ddd; border-radius: 4px; }
 p { margin: 10px 0; } #captcha { height: 40px; cursor: pointer; vertical-align: middle; margin-top: 6px; }
-input[type=radio] { width: auto; } button { padding: 10px 16px; font-size: 15px; border: 0; border-radius: 4px; background: #ff3c3c; color: #fff; }
-#submit { width: 100%; } #message { color: #ff3c3c; }</style>`)
+input[type=radio] { width: auto; } input[readonly] { background: #f6f6f6; color: #555; }
+button { padding: 10px 16px; font-size: 15px; border: 0; border-radius: 4px; background: #e02e2e; color: #fff; }
+button:disabled { background: #767676; } #submit { width: 100%; } #message { color: #e02e2e; }</style>`)
 }
 
 const WALL_STYLE = `<style>
 .ads { list-style: none; padding: 0; margin: 0; } .ad { display: flex; align-items: center; gap: 12px; padding: 12px 0; border-bottom: 1px solid #eee; }
-.ad div { flex: 1; } .intro { color: #767676; font-size: 13px; } .egg { color: #c25e00; font-weight: bold; } .ad img { border-radius: 12px; }
+.ad div { flex: 1; } .intro { color: #767676; font-size: 13px; } .egg { color: #b05300; font-weight: bold; } .ad img { border-radius: 12px; }
 .params { margin-top: 24px; font-size: 13px; color: #555; } .params dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 12px; margin: 0; }
 .params dt { font-weight: bold; } .params dd { margin: 0; word-break: break-all; font-family: monospace; }
 </style>`
 
+const WALL_PAGE_KEYS = [...WALL_KEYS, 'keycode'] as const
+type WallKey = (typeof WALL_PAGE_KEYS)[number]
+// the partner's values are texts; numbers arrive as their digits
+const WALL_VALUE = field.text('参数', { min: 0, max: 128 })
+
 /** the query the wall was opened with, as text: it shows what the app sent */
-function paramsList(query: Record<string, unknown>) {
-  const rows = [...WALL_KEYS, 'keycode'].map(key => `<dt>${key}</dt><dd>${escapeHtml(typeof query[key] === 'string' ? query[key] : '')}</dd>`)
+function paramsList(query: Partial<Record<WallKey, string>>) {
+  const rows = WALL_PAGE_KEYS.map(key => `<dt>${key}</dt><dd>${escapeHtml(query[key] ?? '')}</dd>`)
   return `<section class="params" aria-label="请求参数"><p>请求参数</p><dl>${rows.join('')}</dl></section>`
 }
 
@@ -116,19 +122,26 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       .send(`The app is not built yet: run "npm run build" (looked for ${dist}/index.html). The API answers under /api/.\n`))
   }
 
-  app.get('/static/news.html', async (req, reply) => {
+  // pages answer a bad query with a page of their own, not with the API's refusal
+  app.get<{ Querystring: { id?: number } }>('/static/news.html', {
+    schema: { querystring: object({ id: field.id('文章id'), token: field.text('token', { min: 0, max: 200 }) }) },
+    attachValidation: true,
+  }, async (req, reply) => {
     // the address carries the member's token
     reply.header('Referrer-Policy', 'no-referrer')
-    const articleId = Number(fields(req.query).id)
-    const article = Number.isSafeInteger(articleId) && articleId > 0 ? articleById(db, articleId) : undefined
+    const articleId = req.validationError ? undefined : req.query.id
+    const article = articleId ? articleById(db, articleId) : undefined
     if (!article)
       return html(reply, notice('资讯详情', '文章不存在或已下线'), 404)
     const paragraphs = article.content.split(/\n+/).map(line => `<p>${escapeHtml(line)}</p>`).join('\n')
     return html(reply, page(article.title, `<h1>${escapeHtml(article.title)}</h1>\n<p class="time">${dateTime(article.create_time)}</p>\n${paragraphs}`))
   })
 
-  app.get('/static/register.html', async (req, reply) => {
-    const code = String(fields(req.query).inviter_code ?? '').trim().slice(0, 32)
+  app.get<{ Querystring: { inviter_code?: string } }>('/static/register.html', {
+    schema: { querystring: object({ inviter_code: field.text('邀请码', { min: 0, max: 200 }) }) },
+    attachValidation: true,
+  }, async (req, reply) => {
+    const code = req.validationError ? '' : (req.query.inviter_code ?? '').slice(0, 32)
     const initial = String(configValue(db, 'register_initial_password', '907018'))
     return html(reply, registerPage(code, initial, String(configValue(db, 'version', ''))))
   })
@@ -154,12 +167,15 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').header('Content-Security-Policy', 'default-src \'none\'; style-src \'unsafe-inline\'').send(svg)
   })
 
-  app.get('/wall/View/Wall_AdList.aspx', async (req, reply) => {
-    const query = fields(req.query)
+  app.get<{ Querystring: Partial<Record<WallKey, string>> }>('/wall/View/Wall_AdList.aspx', {
+    schema: { querystring: object(Object.fromEntries(WALL_PAGE_KEYS.map(key => [key, WALL_VALUE]))) },
+    attachValidation: true,
+  }, async (req, reply) => {
+    const query: Partial<Record<WallKey, string>> = req.validationError ? {} : req.query
     const given = paramsList(query)
     const refuse = (text: string) => html(reply, page('游戏专区', `<p class="notice">${escapeHtml(text)}</p>${given}`, WALL_STYLE), 403)
-    const values = Object.fromEntries(WALL_KEYS.map(key => [key, typeof query[key] === 'string' ? query[key] : ''])) as WallParams
-    const keycode = typeof query.keycode === 'string' ? query.keycode.toLowerCase() : ''
+    const values = Object.fromEntries(WALL_KEYS.map(key => [key, query[key] ?? ''])) as WallParams
+    const keycode = (query.keycode ?? '').toLowerCase()
     if (WALL_KEYS.some(key => key !== 'deviceid' && !values[key]) || !/^[0-9a-f]{64}$/.test(keycode))
       return refuse('参数不完整，请从APP重新进入游戏专区')
     if (!sameText(keycode, wallKeycode(ctx.wallSecret, values)))

@@ -21,9 +21,12 @@ export function installLazyImages(app: App, options: LazyImageOptions, when: Pro
   let missing = false
   const waiting = new Map<HTMLElement, [DirectiveBinding, ElementNode]>()
 
-  const showNow = (el: HTMLElement, binding: DirectiveBinding) => {
+  const wanted = (binding: DirectiveBinding) => {
     const value = binding.value as string | { src?: string } | undefined
-    const src = typeof value === 'string' ? value : value?.src
+    return typeof value === 'string' ? value : value?.src
+  }
+  const showNow = (el: HTMLElement, binding: DirectiveBinding) => {
+    const src = wanted(binding)
     if (el instanceof HTMLImageElement && src)
       el.src = src
   }
@@ -32,7 +35,8 @@ export function installLazyImages(app: App, options: LazyImageOptions, when: Pro
     beforeMount(el, binding, vnode) {
       if (loader)
         return loader.beforeMount(el, binding, vnode, null)
-      if (missing)
+      // the loading picture itself is shown as it is: the loader would only paint it a second time
+      if (missing || wanted(binding) === options.loading)
         return showNow(el, binding)
       waiting.set(el, [binding, vnode])
       if (el instanceof HTMLImageElement)

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-// fetched, not inlined: the start-up bundle stays small
+// fetched, not inlined: the start-up bundle stays small (index.html preloads the loading picture)
 import loadingPicture from '@/assets/img/loading.png?no-inline'
 import errorPicture from '@/assets/img/error.png?no-inline'
 import { setUnauthorizedHandler } from '@/api/client'

@@ -1,0 +1,106 @@
+// My tasks with 500 in-progress rows, each ticking its own countdown, in Chromium with the API stubbed:
+// the longest main-thread task over 10 s of ticking, and the heap growth after 10 list reloads.
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { fileURLToPath } from 'node:url'
+import { chromium } from '@playwright/test'
+import { findChromium } from '../chromium.mjs'
+import { freePort, started } from './server'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const ROWS = 500
+const TICKING_MS = 10_000
+const RELOADS = 10
+
+const pad = (value: number) => String(value).padStart(2, '0')
+/** the server's local date-time text */
+function serverTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+function inProgress(count: number) {
+  const now = Date.now()
+  return Array.from({ length: count }, (_, index) => ({
+    id: index + 1,
+    status: 1,
+    time: serverTime(now - 60_000),
+    expire_time: serverTime(now + 3_600_000 + index * 1000),
+    task: { id: index + 1, title: `任务${index + 1}`, thumb: '', price: '1.50' },
+  }))
+}
+
+export async function benchMyTasks(dist = 'dist') {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    console.warn('my_tasks: no Chromium found, skipped')
+    return
+  }
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}/`
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: dist, QIVO_LOG_LEVEL: 'warn' },
+  })
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    await started(base, server)
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    })
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      window.localStorage.setItem('token', JSON.stringify({ data: 'bench' }))
+      const longest = { ms: 0 }
+      ;(window as unknown as { longest: typeof longest }).longest = longest
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          longest.ms = Math.max(longest.ms, entry.duration)
+      }).observe({ type: 'longtask', buffered: true })
+    })
+    await page.route('**/api/Auth/status', route => route.fulfill({
+      json: { code: 0, data: { name: '青柚', avatar: '' }, statistics: { total_income: '0', complete_tasks: 0, invite_income: 0, invite_count: 0 } },
+    }))
+    // the whole set as one page: 500 rows are on screen at once
+    await page.route('**/api/Task/queryMine?**', route => route.fulfill({ json: { code: 0, data: inProgress(ROWS), total: ROWS } }))
+
+    await page.goto(`${base}#/myTask`)
+    const countdowns = page.locator('.remaining-time')
+    await countdowns.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+    await page.evaluate(() => {
+      (window as unknown as { longest: { ms: number } }).longest.ms = 0
+    })
+    await page.waitForTimeout(TICKING_MS)
+    const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms)
+    // the long-task observer reports only tasks over 50 ms
+    console.log(`my_tasks_${ROWS}_rows_longest_task_ms: ${longest ? Math.round(longest) : '< 50'} (over ${TICKING_MS / 1000} s of ticking)`)
+
+    const cdp = await context.newCDPSession(page)
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize
+    }
+    const before = await heap()
+    for (let reload = 0; reload < RELOADS; reload++) {
+      await page.getByRole('tab', { name: reload % 2 ? '全部' : '待提交' }).first().click()
+      await countdowns.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+    }
+    await page.getByRole('tab', { name: '全部' }).first().click()
+    await countdowns.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+    const after = await heap()
+    console.log(`my_tasks_heap_growth_after_${RELOADS}_reloads_kb: ${((after - before) / 1024).toFixed(0)} (from ${(before / 1048576).toFixed(1)} MB)`)
+  }
+  finally {
+    await browser.close()
+    server.kill('SIGTERM')
+    if (server.exitCode === null)
+      await once(server, 'exit')
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  await benchMyTasks(process.argv[2])
