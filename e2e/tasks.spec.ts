@@ -177,17 +177,36 @@ test.describe('task journey', () => {
     await expect(rows).toHaveCount(1)
     expect((await myRecords(request, token)).map(row => row.id)).toEqual([late.id])
 
+    // a new member has played no games; the status tabs belong to the task mode
+    await page.getByRole('tab', { name: '游戏任务' }).click()
+    await expect(page.getByText('暂无相关数据~')).toBeVisible()
+    await expect(page.getByRole('tab', { name: '审核失败' })).toHaveCount(0)
+    await shot(page, 'games')
+    await page.getByRole('tab', { name: '接单任务' }).click()
+    await expect(page.getByRole('tab', { name: '审核失败' })).toHaveAttribute('aria-selected', 'true')
+    await expect(rows).toHaveCount(1)
+
     // the timed-out record leads back to its task
     await rows.first().getByRole('button', { name: '重新接单' }).click()
     await expect(page).toHaveURL(new RegExp(`#/myTask/details\\?id=${late.task.id}$`))
     await expect(page.locator('.record-block').first()).toContainText('任务超时')
   })
 
-  test('a long press on a sample picture offers to save it or read its code', async ({ page, request }) => {
+  test('shows instructions without their scripts and frames, and a long press on a picture offers its menu', async ({ page, request }) => {
     const token = await registerMember(request, '长按柚子')
     const [task] = await openTasks(request, token)
+    const content = '<p id="step">第一步：下载</p><img src="/nothing.png" onerror="window.hacked=1">'
+      + '<script>window.hacked=2</script><iframe src="/"></iframe><a href="javascript:window.hacked=3" target="_blank">链接</a>'
+    expect((await (await request.post('dev/task', { data: { id: task.id, content } })).json()).code).toBe(0)
     await signInPage(page, token)
     await page.goto(`./#/myTask/details?id=${task.id}`)
+    const instructions = page.locator('.details-content')
+    await expect(instructions.locator('#step')).toHaveText('第一步：下载')
+    await expect(instructions.locator('iframe, script, [onerror], [target]')).toHaveCount(0)
+    await instructions.getByText('链接').click()
+    await expect(page).toHaveURL(new RegExp(`#/myTask/details\\?id=${task.id}$`))
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
+
     const sample = page.locator('.details-samples__image').first()
     await expect(sample).toBeVisible()
     await sample.dispatchEvent('touchstart')

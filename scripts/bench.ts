@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { benchLighthouse } from './bench/lighthouse'
+import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
 import { printOnDemandLibraries } from './bench/onDemand'
@@ -63,5 +64,6 @@ if (eagerCssKb > BUDGET_EAGER_CSS_KB)
 printOnDemandLibraries(built, dist)
 
 await benchLighthouse()
+await benchMyTasks()
 await benchServer()
 await benchCaptchaFlood()

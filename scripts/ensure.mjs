@@ -1,9 +1,11 @@
 // Installs what a fresh clone lacks, using Node's own modules only:
-// the npm packages (npm ci) and, with --browser, Debian's Chromium for the browser tests.
+// the npm packages (npm ci), with --browser Debian's Chromium for the browser tests, and with --build
+// the app's build in dist/ unless the one there was made from the current sources.
 import { execSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
+import { buildIsCurrent, writeBuildStamp } from './buildStamp.mjs'
 import { findChromium } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -38,5 +40,16 @@ if (process.argv.includes('--browser') && !findChromium()) {
   else {
     console.error('No Chromium found on PATH. Install Debian\'s chromium package, or set CHROMIUM_PATH to a Chromium executable.')
     process.exit(1)
+  }
+}
+
+if (process.argv.includes('--build')) {
+  const dist = join(root, 'dist')
+  if (buildIsCurrent(root, dist)) {
+    console.log('The build in dist/ is up to date.')
+  }
+  else {
+    run('npx vite build')
+    writeBuildStamp(root, dist)
   }
 }

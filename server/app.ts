@@ -89,9 +89,9 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   // sent on JSON requests while an upload is under way
   app.addContentTypeParser(/^multipart\/form=data/i, { parseAs: 'string' }, parseJson)
   app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
-  // per client address, on the routes that name a limit; a limited request is refused like any other
+  // per client address, on the routes that name a limit; a limited request is refused like any other,
+  // with one refusal for all of them, so that a flood costs no stack trace per request
   const limited = new Refusal(TOO_OFTEN)
-  // one refusal for every limited request: a flood costs no stack trace per request
   app.register(rateLimit, { global: false, store: RateStore, errorResponseBuilder: () => limited })
   app.decorateRequest('member', null as never)
   app.decorateRequest('sessionToken', '')

@@ -84,13 +84,16 @@ export async function benchMyTasks(dist = 'dist') {
       await cdp.send('HeapProfiler.collectGarbage')
       return (await cdp.send('Runtime.getHeapUsage')).usedSize
     }
-    const before = await heap()
-    for (let reload = 0; reload < RELOADS; reload++) {
-      await page.getByRole('tab', { name: reload % 2 ? '全部' : '待提交' }).first().click()
+    const reload = async (tab: string) => {
+      await page.getByRole('tab', { name: tab }).first().click()
       await countdowns.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
     }
-    await page.getByRole('tab', { name: '全部' }).first().click()
-    await countdowns.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+    // a first reload compiles and caches what every later one reuses
+    await reload('待提交')
+    await reload('全部')
+    const before = await heap()
+    for (let round = 0; round < RELOADS; round++)
+      await reload(round % 2 ? '全部' : '待提交')
     const after = await heap()
     console.log(`my_tasks_heap_growth_after_${RELOADS}_reloads_kb: ${((after - before) / 1024).toFixed(0)} (from ${(before / 1048576).toFixed(1)} MB)`)
   }

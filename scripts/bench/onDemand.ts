@@ -13,6 +13,9 @@ const ON_DEMAND = {
   'modern-screenshot': 'poster screenshot',
   'zxing-wasm': 'QR reading',
   'eruda': 'developer console, large on purpose',
+  'dompurify': 'rich-text sanitizing',
+  'compressorjs': 'proof picture fitting',
+  'cropperjs': 'avatar cropping',
 }
 
 function filesOf(result: BuildResult): OutputFile[] {

@@ -257,6 +257,24 @@ describe('sign-in on member endpoints', () => {
     }
     expect(await p.api('GET', 'Auth/status', { token })).toEqual({ code: 401, message: '请先登录' })
   })
+
+  it('answers 401 on every member endpoint before reading its fields, and changes nothing', async () => {
+    const p = platform()
+    const members = p.count('members')
+    const routes: ['GET' | 'POST', string][] = [
+      ['GET', 'api/Auth/status'], ['POST', 'api/Member/sendPasswordSms'], ['POST', 'api/Member/changePassword'],
+      ['POST', 'api/Member/sendOperationPasswordSms'], ['POST', 'api/Member/changeOperationPassword'], ['POST', 'api/Member/saveProfile'],
+      ['POST', 'api/Invite/query'], ['POST', 'api/Task/take'], ['GET', 'api/Task/getRecord'], ['POST', 'api/Task/submit'],
+      ['GET', 'api/Task/queryMine'], ['POST', 'api/Task/deleteRecord'], ['POST', 'api/Game/getRequestParams'], ['POST', 'api/Game/queryMine'],
+      ['GET', 'api/Capital/get'], ['POST', 'api/Capital/queryDetail'], ['POST', 'api/Capital/sendApplySms'], ['POST', 'api/Capital/applyBySms'],
+      ['POST', 'api/Capital/updateWithdrawlChannel'], ['POST', 'upload/File/upload'],
+    ]
+    for (const [method, url] of routes) {
+      const res = await p.app.inject({ method, url: `/${url}`, ...(method === 'POST' && { payload: { id: 'not a number' } }) })
+      expect(res.json(), url).toEqual({ code: 401, message: '请先登录' })
+    }
+    expect(p.count('sms_codes') + p.count('members') - members).toBe(0)
+  })
 })
 
 describe('outside demo mode', () => {

@@ -117,4 +117,14 @@ describe('upload sweeper', () => {
     expect((await p.app.inject({ url: loose })).json().code).toBe(404)
     expect((await p.app.inject({ url: proof })).statusCode).toBe(200)
   })
+
+  it('sweeps when the server starts', async () => {
+    const p = platform()
+    const stray = join(p.uploadDir, '0123456789abcdef0123456789abcdef.png')
+    writeFileSync(stray, IMAGES.png)
+    const old = new Date(p.now() - KEEP_UNREFERENCED_MS - 1)
+    utimesSync(stray, old, old)
+    await p.app.ready()
+    expect(p.uploads()).toEqual([])
+  })
 })

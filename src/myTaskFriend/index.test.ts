@@ -64,11 +64,11 @@ function platform({ friends = [], top3, top3Until = Infinity, status, config }: 
 
 let bridge: FakeBridge
 
-async function open(setUp: () => void = () => useAppDataStore().updateConfig({ invite_commission_percent: 0.07 })) {
+async function open(setUp: () => void = () => useAppDataStore().updateConfig({ invite_commission_percent: 0.07 }), phone: Partial<FakeBridge> = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
   setUp()
-  bridge = fakeBridge()
+  bridge = fakeBridge(phone)
   setBridge(bridge)
   const router = createRouter({ history: createMemoryHistory(), routes })
   await router.push({ name: 'myTaskFriend' })
@@ -164,8 +164,10 @@ describe('friends list', () => {
 
   it('alerts and quits when the configuration cannot be loaded', async () => {
     platform({ config: () => HttpResponse.json({ code: 1, message: '配置错误' }) })
-    await open(() => useAppDataStore().updateConfig(CONFIG_NOT_LOADED))
-    await vi.waitFor(() => expect(shownDialog()?.message).toBe('获取配置文件失败，请重新打开APP'))
-    expect(bridge.quit).toHaveBeenCalledTimes(1)
+    // the alert must be on screen before the app goes
+    let shownAtQuit: string | undefined
+    await open(() => useAppDataStore().updateConfig(CONFIG_NOT_LOADED), { quit: vi.fn(() => void (shownAtQuit = shownDialog()?.message)) })
+    await vi.waitFor(() => expect(bridge.quit).toHaveBeenCalledTimes(1))
+    expect(shownAtQuit).toBe('获取配置文件失败，请重新打开APP')
   })
 })

@@ -254,13 +254,15 @@ describe('configuration not loaded yet', () => {
   })
 
   it('refuses every amount while it is missing, and quits when it cannot be loaded', async () => {
-    const phone = fakeBridge()
+    // the alert must be on screen before the app goes
+    let shownAtQuit: string | undefined
+    const phone = fakeBridge({ quit: vi.fn(() => void (shownAtQuit = shownDialog()?.message)) })
     setBridge(phone)
     platform()
     server.use(http.get('*/api/Config/selectPublic', () => HttpResponse.json({ code: 1, message: '服务器错误' })))
     const screen = await open(CONFIG_NOT_LOADED)
-    await vi.waitFor(() => expect(shownDialog()?.message).toBe('获取配置文件失败，请重新打开APP'))
-    expect(phone.quit).toHaveBeenCalled()
+    await vi.waitFor(() => expect(phone.quit).toHaveBeenCalledTimes(1))
+    expect(shownAtQuit).toBe('获取配置文件失败，请重新打开APP')
     await screen.typeAmount('9999')
     await screen.withdraw()
     expect(sms).toEqual([])
