@@ -176,6 +176,40 @@ describe('vList', () => {
     expect(shownRows(wrapper)).toEqual([11, 12, 13])
   })
 
+  it('refreshes by a pull: the rows stay until page 1 arrives, and stay too when it fails', async () => {
+    const source = pagedSource()
+    const wrapper = mountList(source.load, { limit: 2, refreshable: true })
+    await flushPromises()
+    source.asked[0].resolve({ data: rowsOf(1, 2), total: 2 })
+    await flushPromises()
+
+    const pull = async () => {
+      const track = wrapper.get('.van-pull-refresh__track').element
+      const touch = (type: string, clientY: number) =>
+        track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: [{ clientX: 0, clientY } as Touch] }))
+      touch('touchstart', 0)
+      for (const y of [40, 120, 200])
+        touch('touchmove', y)
+      console.log('HEAD', wrapper.get('.van-pull-refresh__head').text(), track.getAttribute('style'))
+      track.dispatchEvent(new TouchEvent('touchend', { bubbles: true }))
+      await flushPromises()
+    }
+
+    await pull()
+    expect(source.asked.map(request => request.page)).toEqual([1, 1])
+    expect(shownRows(wrapper)).toEqual([1, 2])
+    source.asked[1].reject(new Error('refused'))
+    await flushPromises()
+    expect(shownRows(wrapper)).toEqual([1, 2])
+    expect(foot(wrapper)).toBe('')
+
+    await pull()
+    source.asked[2].resolve({ data: [{ id: 21 }], total: 1 })
+    await flushPromises()
+    expect(shownRows(wrapper)).toEqual([21])
+    expect(wrapper.find('.van-loading').exists()).toBe(false)
+  })
+
   it('changes nothing when a reply arrives after the list is gone', async () => {
     const source = pagedSource()
     const wrapper = mountList(source.load, { limit: 2 })
