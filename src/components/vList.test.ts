@@ -1,4 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { PullRefresh } from 'vant'
 import { defineComponent, h } from 'vue'
 import type { PageReply } from './vList.vue'
 import VList from './vList.vue'
@@ -183,15 +184,9 @@ describe('vList', () => {
     source.asked[0].resolve({ data: rowsOf(1, 2), total: 2 })
     await flushPromises()
 
+    // the kit's pull gesture ends in its refresh event
     const pull = async () => {
-      const track = wrapper.get('.van-pull-refresh__track').element
-      const touch = (type: string, clientY: number) =>
-        track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: [{ clientX: 0, clientY } as Touch] }))
-      touch('touchstart', 0)
-      for (const y of [40, 120, 200])
-        touch('touchmove', y)
-      console.log('HEAD', wrapper.get('.van-pull-refresh__head').text(), track.getAttribute('style'))
-      track.dispatchEvent(new TouchEvent('touchend', { bubbles: true }))
+      wrapper.findComponent(PullRefresh).vm.$emit('refresh')
       await flushPromises()
     }
 

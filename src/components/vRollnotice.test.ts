@@ -102,6 +102,15 @@ describe('vRollnotice', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('does not start rolling when its reply comes after it has gone', async () => {
+    const wrapper = mountNotice({ code: 0, list: [withdrawal('2026-03-01 11:55:00', '小柚', 10), withdrawal('2026-03-01 11:50:00', '阿青', 5)] })
+    wrapper.unmount()
+    await until(async () => await cachedRows() === 1)
+    await new Promise(resolve => setTimeout(resolve, 5))
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('is answered from the cache within the minute', async () => {
     const first = mountNotice({ code: 0, list: [withdrawal('2026-03-01 11:55:00', '小柚', 10)] })
     await until(() => shows(first))

@@ -246,6 +246,23 @@ describe('task submission', () => {
     },
   )
 
+  it('shows "上传中..." while several go up and closes it with the first reply', async () => {
+    platform()
+    const { wrapper } = await open()
+    held = new Map()
+    await choose(wrapper, [picture('a.png'), picture('b.png')])
+    await vi.waitFor(() => expect(held!.size).toBe(2))
+    expect(shownToast()).toEqual({ kind: 'loading', text: '上传中...' })
+    expect(useAppDataStore().headerContentType).toBe(MULTIPART_CONTENT_TYPE)
+    held.get('b.png')!({ code: 0, url: 'https://img.example/b.png' })
+    await settle()
+    expect(shownToast()).toBeNull()
+    held.get('a.png')!({ code: 0, url: 'https://img.example/a.png' })
+    await settle()
+    expect(shown(wrapper)).toEqual(['a.png', 'b.png'])
+    expect(useAppDataStore().headerContentType).toBe(JSON_CONTENT_TYPE)
+  })
+
   it('leaves out a failed upload of several, wherever it is', async () => {
     platform()
     const { wrapper } = await open()

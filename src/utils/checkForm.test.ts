@@ -14,6 +14,9 @@ describe('isPhone', () => {
     ['1380013800', false],
     ['138001380001', false],
     ['23800138000', false],
+    // the server refuses a second digit of 0 to 2, and so does the app
+    ['12000000000', false],
+    ['10000000000', false],
     ['1380013800a', false],
     [' 13800138000', false],
     ['13800138000 ', false],

@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { createPinia } from 'pinia'
+import { PullRefresh } from 'vant'
 import MessageCentre from './index.vue'
 
 enableAutoUnmount(afterEach)
@@ -50,6 +51,20 @@ describe('message centre', () => {
   it('tells of an empty centre', async () => {
     const wrapper = await openCentre([])
     expect(wrapper.find('.van-list__finished-text').text()).toBe('暂无相关数据~')
+  })
+
+  it('starts again at page 1 on a pull after three pages, with no message twice', async () => {
+    const wrapper = await openCentre(Array.from({ length: 25 }, (_, n) => message(n + 1)))
+    expect(asked.map(query => query.page)).toEqual(['1', '2', '3'])
+    asked.length = 0
+    messages = messages.slice(0, 10).map((row, n) => ({ ...row, title: `新${n + 1}` }))
+    const pull = wrapper.findComponent(PullRefresh)
+    expect(pull.props('disabled')).toBe(false)
+    pull.vm.$emit('refresh')
+    await vi.waitFor(() => expect(wrapper.find('.van-list__finished-text').exists()).toBe(true))
+    await flushPromises()
+    expect(asked[0]).toEqual({ page: '1', limit: '10' })
+    expect(wrapper.findAll('.message-card__title').map(title => title.text())).toEqual(Array.from({ length: 10 }, (_, n) => `新${n + 1}`))
   })
 
   it('shows markup in a message as text', async () => {

@@ -1,1 +1,0 @@
-export { getBackMarker, setBackMarker, type BackMarker } from '@/base/backMarker'
