@@ -20,6 +20,8 @@ test.describe('task hall', () => {
     await expect(ads).toHaveCount(4)
     // the fields arrive percent-encoded
     await expect(ads.first().locator('.game-ad__name')).not.toContainText('%')
+    // the server's date-time texts read as ages, not as 日期解析错误
+    await expect.poll(() => page.locator('.v-rollnotice__line').textContent()).toMatch(/^(\d{2,}时)?\d{2}分前 {2}\S.* {2}提现[\d.]+元$/)
 
     const title = await tasks.first().locator('.recommend-task__title').textContent()
     await tasks.first().click()

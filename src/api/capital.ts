@@ -78,9 +78,9 @@ export const applyBySms = ({ token, channel, amount, vcode }: ApplyRequest) =>
 export const bindPayeeCode = (channel: WithdrawalChannel, data: string) =>
   apiRequest('Capital/updateWithdrawlChannel', 'POST', undefined, { channel, data })
 
-/** answered from the response cache for a minute per limit */
+/** answered from the response cache for a minute per limit; the wallet's own spelling of the path is part of the key */
 export const queryNewestWithdrawals = (limit: number) =>
-  cachedRequest<{ list: NewestWithdrawal[] }>('Capital/getNewest', { limit })
+  cachedRequest<{ list: NewestWithdrawal[] }>('/Capital/getNewest', { limit })
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)

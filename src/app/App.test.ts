@@ -57,9 +57,9 @@ async function start({ token = '', bridge = fakeBridge() } = {}) {
   return { app, bridge, router, go, appData: useAppDataStore(), user: useUserStore() }
 }
 
-// the menu's code loads with the first sign-in
+// the menu's code loads with the first sign-in, and its first transform in a test run is slow
 async function menuButton(app: VueWrapper) {
-  await vi.waitFor(() => expect(app.find('.nav-menu').exists()).toBe(true))
+  await vi.waitFor(() => expect(app.find('.nav-menu').exists()).toBe(true), { timeout: 10_000 })
   return app.find('.nav-menu')
 }
 
@@ -156,6 +156,25 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(bridge.quit).toHaveBeenCalledTimes(1))
     expect(onScreen).toEqual([toast, '获取配置文件失败，请重新打开APP'])
     expect(appData.config).toBeNull()
+  })
+})
+
+describe('version check', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('offers a newer version a second after the root view is built, using the stored record', async () => {
+    configReply = () => HttpResponse.json({ code: 0, data: { ...CONFIG, version: '1.1.7' } })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { bridge } = await start()
+    expect(bridge.confirm).not.toHaveBeenCalled()
+
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    // the default test page reports Linux, which counts as an Android phone
+    expect(bridge.confirm.mock.calls).toEqual([['有1.1.7版本发布了，是否更新？', 'Qivo平台', ['立即下载', '取消']]])
+    expect(bridge.quit).toHaveBeenCalledTimes(1)
   })
 })
 

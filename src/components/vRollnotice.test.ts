@@ -37,6 +37,13 @@ async function cachedRows() {
   return count
 }
 
+async function cachedNames() {
+  const db = await openDB('cache', 1)
+  const names = (await db.getAll('cache') as { name: string }[]).map(row => row.name)
+  db.close()
+  return names
+}
+
 const withdrawal = (apply_time: string, name: string, amount: number | string) => ({ apply_time, member: { name }, amount })
 
 function mountNotice(body: object) {
@@ -119,6 +126,7 @@ describe('vRollnotice', () => {
     await until(() => shows(second))
     expect(line(second)).toBe('05分前  小柚  提现10元')
     expect(asked).toHaveLength(1)
+    expect(await cachedNames()).toEqual(['/Capital/getNewest{"limit":5}'])
     second.unmount()
   })
 })

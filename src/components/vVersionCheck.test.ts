@@ -203,12 +203,16 @@ describe('the answer on Android', () => {
     expect(bridge.quit).toHaveBeenCalledTimes(1)
   })
 
-  it.each([404, 0])('with status %i alerts "下载失败，请稍候重试", installs nothing and lets the member go on', async (status) => {
+  it.each([
+    { status: 404, when: 'after the dialog is shown', wait: 1000 },
+    { status: 0, when: 'after the dialog is shown', wait: 1000 },
+    { status: 404, when: 'before the dialog is due', wait: 0 },
+  ])('with status $status $when alerts "下载失败，请稍候重试", installs nothing and lets the member go on', async ({ status, wait }) => {
     const { bridge, events, dialog } = await run({ answer: DOWNLOAD_ACCEPTED })
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(wait)
     events().onComplete(status ? '_downloads/1.1.7.apk' : null, status)
     events().onState(4, 0, 0)
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
 
     expect(bridge.alert.mock.calls).toEqual([['下载失败，请稍候重试']])
     expect(bridge.installPackage).not.toHaveBeenCalled()

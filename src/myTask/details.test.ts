@@ -74,10 +74,15 @@ describe('task details', () => {
     expect(wrapper.get('.details-samples__image').attributes()).toMatchObject({ 'src': 'https://img.example/demo.png', 'data-preview': '' })
   })
 
-  it('goes to the hall without asking anything when the route has no id', async () => {
+  it.each([
+    { query: {}, screen: 'home' },
+    { query: { id: '' }, screen: 'myTaskDetails' },
+  ])('asks nothing for the route query $query and ends on $screen', async ({ query, screen }) => {
     platform()
-    const { router } = await open({})
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home'))
+    const { router } = await open(query)
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(screen))
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe(screen)
     expect(gets).toEqual([])
   })
 

@@ -186,6 +186,15 @@ describe('my tasks', () => {
     window.scrollY = 0
   })
 
+  it('opens at the top, without the pinned tabs, after a screen that was scrolled down', async () => {
+    document.documentElement.style.fontSize = '37.5px'
+    window.scrollTo(0, 900)
+    platform()
+    const { wrapper } = await open()
+    expect(window.scrollY).toBe(0)
+    expect(wrapper.find('[data-test="pinned-tabs"]').exists()).toBe(false)
+  })
+
   it('deletes a record after confirmation and reloads page 1; a cancel only says so', async () => {
     platform()
     const { wrapper } = await open()
@@ -247,6 +256,26 @@ describe('my tasks', () => {
       const running = vi.getTimerCount()
       wrapper.unmount()
       // one timer a row: none of them is left
+      expect(running - vi.getTimerCount()).toBe(3)
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    { name: 'a tab whose rows show no countdown', leave: (wrapper: Wrapper) => tab(wrapper, '审核中').trigger('click') },
+    { name: 'the game mode', leave: (wrapper: Wrapper) => wrapper.findAll('.my-task__mode').find(item => item.text() === '游戏任务')!.trigger('click') },
+  ])('stops the countdowns of the rows that go away for $name', async ({ leave }) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    try {
+      platform({ records: [1, 2, 3].map(id => ({ id, status: 1, expire_time: serverTime(Date.now() + 3600000), task: task(id) })) })
+      const { wrapper } = await open()
+      expect(wrapper.findAll('.remaining-time')).toHaveLength(3)
+      const running = vi.getTimerCount()
+      await leave(wrapper)
+      await settle()
+      expect(wrapper.findAll('.remaining-time')).toHaveLength(0)
       expect(running - vi.getTimerCount()).toBe(3)
     }
     finally {

@@ -144,7 +144,8 @@ describe('task submission', () => {
     }
     else {
       expect(uploads).toEqual([])
-      expect(shownDialog()?.message).toBe('上传图片不能大于2M')
+      // the dialog's code loads on first use
+      await vi.waitFor(() => expect(shownDialog()?.message).toBe('上传图片不能大于2M'))
     }
     expect(useAppDataStore().headerContentType).toBe(JSON_CONTENT_TYPE)
   })
@@ -183,7 +184,7 @@ describe('task submission', () => {
     await choose(wrapper, Array.from({ length: chosen }, (_, index) => picture(`more${index}.png`)))
     await settle()
     if (refused) {
-      expect(shownDialog()?.message).toBe('大于上传限制')
+      await vi.waitFor(() => expect(shownDialog()?.message).toBe('大于上传限制'))
       expect(uploads).toEqual([])
     }
     else {
