@@ -73,3 +73,13 @@ export async function registerMember(request: APIRequestContext, name: string, p
   expect(reply.code).toBe(0)
   return String(reply.token)
 }
+
+/** opens the sign-in screen with this heading and answers the captcha it loads */
+export async function openWithCaptcha(page: Page, heading: string, open: () => Promise<unknown>): Promise<void> {
+  const shown = page.waitForResponse(response => response.url().includes('/api/VCode/show'))
+  await open()
+  const { token } = await (await shown).json() as { token: string }
+  // the screen before may still be leaving
+  await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible()
+  await page.getByPlaceholder('请输入图形验证码').fill(await captchaAnswer(page.request, token))
+}

@@ -79,6 +79,13 @@ describe('task centre', () => {
     expect(wrapper.find('.v-list-end').text()).toBe('-- END --')
   })
 
+  it('opens at the top after a screen that was scrolled down', async () => {
+    window.scrollTo(0, 900)
+    platform()
+    await open()
+    expect(window.scrollY).toBe(0)
+  })
+
   it('shows a row\'s counts, 0 left included, and opens its details', async () => {
     platform()
     const { wrapper, router } = await open()

@@ -86,6 +86,13 @@ describe('task details', () => {
     expect(gets).toEqual([])
   })
 
+  it('opens at the top after a screen that was scrolled down', async () => {
+    window.scrollTo(0, 900)
+    platform()
+    await open()
+    expect(window.scrollY).toBe(0)
+  })
+
   it.each([
     { limit: 1800, text: '过期时间:30分钟' },
     { limit: 90, text: '过期时间:1.5分钟' },

@@ -115,6 +115,13 @@ describe('task submission', () => {
     expect(failed.wrapper.get('.submit-head').text()).toBe('0/100 份+0元')
   })
 
+  it('opens at the top after a screen that was scrolled down', async () => {
+    window.scrollTo(0, 900)
+    platform()
+    await open()
+    expect(window.scrollY).toBe(0)
+  })
+
   it('shows the review\'s reason for a rejected record', async () => {
     platform({ record: () => HttpResponse.json({ code: 0, data: { id: 77, review_remark: '截图不清晰', task: { id: 5 } } }) })
     const { wrapper } = await open()
