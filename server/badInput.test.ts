@@ -14,6 +14,7 @@ const VALUES: [string, unknown][] = [
   ['a traversal name', '../../../../etc/passwd'],
   ['a negative number', -1],
   ['a float', 1.5],
+  ['a number beyond every limit', '1e400'],
   ['markup', '<script>alert(1)</script>'],
 ]
 
@@ -66,6 +67,7 @@ describe('bad input', () => {
           : await p.api('POST', path, { token, body: input })
         expect(typeof reply.code, `${field} ${kind}`).toBe('number')
         expect(typeof reply.message, `${field} ${kind}`).toBe('string')
+        expect(reply.code, `${field} ${kind}`).not.toBe(500)
         if (reply.code === 0)
           expect(method === 'GET' || lenient, `${field} ${kind} accepted`).toBe(true)
       }
@@ -134,6 +136,20 @@ describe('refusal texts of the request schemas', () => {
   ])('$path with $body: "$message"', async ({ path, body, message, member }) => {
     const p = platform()
     const reply = await p.api('POST', path, { body, token: member ? p.tokenFor(p.demo.phone) : undefined })
+    expect(reply).toEqual({ code: 1, message })
+  })
+
+  // a text such as "1e400" reads as Infinity, which no minimum or maximum refuses by itself
+  it.each([
+    { method: 'GET' as const, path: 'Task/query', query: { page: '1e400' }, message: '页码格式错误' },
+    { method: 'GET' as const, path: 'Task/query', query: { limit: 'Infinity' }, message: '每页条数格式错误' },
+    { method: 'GET' as const, path: 'Capital/getNewest', query: { limit: '-1e400' }, message: '条数格式错误' },
+    { method: 'POST' as const, path: 'Invite/query', body: { page: '1e400' }, message: '页码格式错误', member: true },
+    { method: 'POST' as const, path: 'Capital/sendApplySms', body: { channel: 'Infinity', amount: 10 }, message: '提现渠道格式错误', member: true },
+    { method: 'POST' as const, path: 'Member/saveProfile', body: { sex: '1e400' }, message: '性别格式错误', member: true },
+  ])('$path refuses an infinite number given as text: "$message"', async ({ method, path, query, body, message, member }) => {
+    const p = platform()
+    const reply = await p.api(method, path, { query, body, token: member ? p.tokenFor(p.demo.phone) : undefined })
     expect(reply).toEqual({ code: 1, message })
   })
 

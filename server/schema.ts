@@ -19,7 +19,7 @@ const CONTROL_IN_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u061C\u2
 
 interface KeywordHost {
   addVocabulary: (keywords: string[]) => unknown
-  addKeyword: (definition: { keyword: string, type: string, schemaType: string, errors: boolean, validate: (schema: string, data: string) => boolean }) => unknown
+  addKeyword: <S, D>(definition: { keyword: string, type?: string, schemaType: string, errors: boolean, validate: (schema: S, data: D) => boolean }) => unknown
 }
 
 /** the keywords of our schemas, for Fastify's validator */
@@ -30,7 +30,14 @@ export function schemaKeywords(ajv: KeywordHost) {
     type: 'string',
     schemaType: 'string',
     errors: false,
-    validate: (kind, data) => !(kind === 'lines' ? CONTROL_IN_LINES : CONTROL).test(data),
+    validate: (kind: string, data: string) => !(kind === 'lines' ? CONTROL_IN_LINES : CONTROL).test(data),
+  })
+  // a text such as "1e400" is coerced to Infinity, which skips every check of numbers: minimum, maximum, integer
+  ajv.addKeyword({
+    keyword: 'finite',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (_on: boolean, data: unknown) => typeof data !== 'number' || Number.isFinite(data),
   })
 }
 
@@ -120,6 +127,7 @@ export const field = {
   integer: (label: string, { min = 0, max = Number.MAX_SAFE_INTEGER, default: fallback }: IntegerOptions = {}): FieldSchema => ({
     type: 'integer',
     label,
+    finite: true,
     minimum: min,
     maximum: max,
     ...(fallback !== undefined && { default: fallback }),

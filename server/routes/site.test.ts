@@ -51,13 +51,16 @@ describe('static content host', () => {
     expect((await p.app.inject({ url: '/static/register.js' })).body).toContain('Auth/register')
   })
 
-  it('serves update packages for version names only', async () => {
+  it('serves update packages for version names only, and answers others with HTTP 404', async () => {
     const p = platform()
     const apk = await p.app.inject({ url: '/static/download/1.1.7.apk' })
+    expect(apk.statusCode).toBe(200)
     expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive')
     expect(apk.body).toContain('1.1.7')
-    for (const bad of ['1.1.x.apk', '..%2F..%2Fpackage.json', '1.1.7.exe'])
-      expect((await p.app.inject({ url: `/static/download/${bad}` })).json().code).toBe(404)
+    for (const bad of ['1.1.x.apk', '..%2F..%2Fpackage.json', '1.1.7.exe']) {
+      const missing = await p.app.inject({ url: `/static/download/${bad}` })
+      expect([missing.statusCode, missing.json().code]).toEqual([404, 404])
+    }
   })
 })
 

@@ -152,8 +152,9 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   app.get('/static/download/:file', async (req, reply) => {
     const { file } = req.params as { file: string }
     const version = file.endsWith('.apk') ? file.slice(0, -4) : ''
+    // a downloader reads the HTTP status: a missing package must not arrive as a 200 file
     if (!VERSION.test(version) || version.length > 32)
-      return reply.code(200).send({ code: 404, message: '安装包不存在' })
+      return reply.code(404).send({ code: 404, message: '安装包不存在' })
     const body = Buffer.from(`Qivo ${version} placeholder package: the reference server ships no real Android build.\n`)
     return reply.type('application/vnd.android.package-archive')
       .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`)

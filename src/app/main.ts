@@ -1,5 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+// toasts, dialogs and the picture viewer are popups: the popup's rules must come before theirs, not from
+// a screen's stylesheet that arrives later and paints them white
+import 'vant/es/popup/index.css'
 // fetched, not inlined: the start-up bundle stays small (index.html preloads the loading picture)
 import loadingPicture from '@/assets/img/loading.png?no-inline'
 import errorPicture from '@/assets/img/error.png?no-inline'

@@ -9,6 +9,7 @@ import { useAppDataStore, useRouterStatusStore } from '@/base/store'
 import { setBrandBackground } from '@/person/brandBackground'
 import { stubScreens } from '@/test/stubScreens'
 import { confirmMessage } from '@/utils/ui'
+import { isImageViewerOpen, openImageViewer } from './imageViewer'
 import { createAppRouter } from './router'
 import { routes } from './routes'
 
@@ -71,6 +72,18 @@ describe('after each navigation', () => {
 
     await vi.waitFor(() => expect(shownDialog()).toBeNull())
     expect(kit.appData.loading).toBe(true)
+  })
+
+  it('closes the picture viewer when a screen is pushed over it', async () => {
+    const kit = await start()
+    await kit.go('myTaskDetails', { id: '5' })
+    await openImageViewer('data:image/gif;base64,R0lGODlhAQABAAAAACw=')
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull())
+
+    await kit.go('personSmsLogin')
+
+    expect(isImageViewerOpen()).toBe(false)
+    await vi.waitFor(() => expect((document.querySelector('.van-image-preview') as HTMLElement | null)?.style.display).toBe('none'))
   })
 
   it.each([

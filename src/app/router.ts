@@ -4,6 +4,7 @@ import { closeDialogs } from '@/utils/ui'
 import { setBackMarker } from '@/base/backMarker'
 import { readCurrent } from '@/base/pageLink'
 import { useAppDataStore, useRouterStatusStore, type Transition } from '@/base/store'
+import { closeImageViewer } from './imageViewer'
 import { FIRST_SCREENS, routes } from './routes'
 
 const pieces = (path: string) => path.split('/').length
@@ -37,6 +38,8 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
       return
     setBackMarker('last')
     closeDialogs()
+    // a screen pushed over a picture (a 401, a link) must not open behind the viewer
+    closeImageViewer()
     // leaving the sign-in screens for any other screen, not only for those that clear it themselves
     if (!ON_BRAND_RED.includes(String(to.name)))
       clearBrandBackground()

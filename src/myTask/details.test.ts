@@ -74,7 +74,7 @@ describe('task details', () => {
     expect(wrapper.get('.details-samples__image').attributes()).toMatchObject({ 'src': 'https://img.example/demo.png', 'data-preview': '' })
   })
 
-  it.each([
+  it.each<{ query: Record<string, string>, screen: string }>([
     { query: {}, screen: 'home' },
     { query: { id: '' }, screen: 'myTaskDetails' },
   ])('asks nothing for the route query $query and ends on $screen', async ({ query, screen }) => {
