@@ -69,7 +69,8 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
     ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     // a path that cannot be decoded names no endpoint
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
-      reply.code(200).send(NOT_FOUND)
+      // no hook has run for such a request
+      reply.code(200).header('X-Content-Type-Options', 'nosniff').send(NOT_FOUND)
     },
   })
 

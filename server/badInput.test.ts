@@ -140,13 +140,13 @@ describe('refusal texts of the request schemas', () => {
   })
 
   // a text such as "1e400" reads as Infinity, which no minimum or maximum refuses by itself
-  it.each([
-    { method: 'GET' as const, path: 'Task/query', query: { page: '1e400' }, message: '页码格式错误' },
-    { method: 'GET' as const, path: 'Task/query', query: { limit: 'Infinity' }, message: '每页条数格式错误' },
-    { method: 'GET' as const, path: 'Capital/getNewest', query: { limit: '-1e400' }, message: '条数格式错误' },
-    { method: 'POST' as const, path: 'Invite/query', body: { page: '1e400' }, message: '页码格式错误', member: true },
-    { method: 'POST' as const, path: 'Capital/sendApplySms', body: { channel: 'Infinity', amount: 10 }, message: '提现渠道格式错误', member: true },
-    { method: 'POST' as const, path: 'Member/saveProfile', body: { sex: '1e400' }, message: '性别格式错误', member: true },
+  it.each<{ method: 'GET' | 'POST', path: string, query?: Record<string, string>, body?: object, message: string, member?: boolean }>([
+    { method: 'GET', path: 'Task/query', query: { page: '1e400' }, message: '页码格式错误' },
+    { method: 'GET', path: 'Task/query', query: { limit: 'Infinity' }, message: '每页条数格式错误' },
+    { method: 'GET', path: 'Capital/getNewest', query: { limit: '-1e400' }, message: '条数格式错误' },
+    { method: 'POST', path: 'Invite/query', body: { page: '1e400' }, message: '页码格式错误', member: true },
+    { method: 'POST', path: 'Capital/sendApplySms', body: { channel: 'Infinity', amount: 10 }, message: '提现渠道格式错误', member: true },
+    { method: 'POST', path: 'Member/saveProfile', body: { sex: '1e400' }, message: '性别格式错误', member: true },
   ])('$path refuses an infinite number given as text: "$message"', async ({ method, path, query, body, message, member }) => {
     const p = platform()
     const reply = await p.api(method, path, { query, body, token: member ? p.tokenFor(p.demo.phone) : undefined })

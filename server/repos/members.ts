@@ -19,6 +19,8 @@ export interface MemberRow {
   reg_time: number
   password_failures: number
   password_locked_until: number
+  /** 0 while the login password is still the one the registration came with */
+  password_chosen: number
 }
 
 export interface NewMember {
@@ -30,6 +32,8 @@ export interface NewMember {
   inviterId?: number | null
   avatar?: string
   passwordHashes?: { password: string, operation: string }
+  /** false for a registration, whose password is the app's initial one */
+  passwordChosen?: boolean
 }
 
 const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -43,12 +47,12 @@ function newInviteCode(db: Db): string {
 }
 
 export function createMember(db: Db, member: NewMember, now: number): MemberRow {
-  const info = db.prepare(`INSERT INTO members (uuid, phone, name, avatar, sex, password_hash, operation_password_hash, inviter_id, reg_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+  const info = db.prepare(`INSERT INTO members (uuid, phone, name, avatar, sex, password_hash, operation_password_hash, inviter_id, reg_time, password_chosen)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     newInviteCode(db), member.phone, member.name, member.avatar ?? '', member.sex,
     member.passwordHashes?.password ?? hashPassword(member.password),
     member.passwordHashes?.operation ?? hashPassword(member.operationPassword),
-    member.inviterId ?? null, now,
+    member.inviterId ?? null, now, member.passwordChosen === false ? 0 : 1,
   )
   return memberById(db, Number(info.lastInsertRowid))!
 }
@@ -68,7 +72,7 @@ export function setPassword(db: Db, memberId: number, which: 'login' | 'operatio
     return
   }
   // a new login password also lifts a lock of password sign-in
-  db.prepare('UPDATE members SET password_hash = ?, password_failures = 0, password_locked_until = 0 WHERE id = ?').run(hashPassword(password), memberId)
+  db.prepare('UPDATE members SET password_hash = ?, password_chosen = 1, password_failures = 0, password_locked_until = 0 WHERE id = ?').run(hashPassword(password), memberId)
 }
 
 export const PASSWORD_TRIES = 5

@@ -172,8 +172,10 @@ describe('registration', () => {
     expect(status.data).toMatchObject({ phone: '13612345678', name: '新柚友', sex: 0 })
     expect(String((status.data as { uuid: string }).uuid)).toMatch(/^[A-Z2-9]{8}$/)
     expect(p.db.prepare('SELECT inviter_id FROM members WHERE phone = ?').pluck().get('13612345678')).toBe(inviter.id)
-    const login = await p.api('POST', 'Auth/login', { body: { phone: '13612345678', password: '246810', ...await p.captcha() } })
-    expect(login.code).toBe(0)
+    // a registration's password signs in only once the member sets it again (see the sign-in guards)
+    const hashes = p.db.prepare('SELECT password_hash, operation_password_hash FROM members WHERE phone = ?').get('13612345678') as { password_hash: string, operation_password_hash: string }
+    expect(verifyPassword('246810', hashes.password_hash)).toBe(true)
+    expect(verifyPassword('246810', hashes.operation_password_hash)).toBe(true)
   })
 
   it.each([
@@ -315,6 +317,22 @@ describe('password sign-in guards', () => {
     })
     expect(changed.code).toBe(0)
     expect((await login(p, 'mine2024', phone)).code).toBe(0)
+  })
+
+  // an app built with its own initial password sends that one, which its bundle shows to anyone
+  it('refuses the password a registration came with until the member sets one, whatever the app sent', async () => {
+    const p = platform()
+    const phone = '13612345678'
+    const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
+    const registered = await p.api('POST', 'Auth/register', {
+      body: { phone, vcode: await p.lastCode(phone), token: sent.token, password: 'build55', operation_password: '135790', name: '新柚友', sex: 1 },
+    })
+    expect(registered.code).toBe(0)
+    expect(await login(p, 'build55', phone)).toEqual({ code: 1, message: INITIAL_PASSWORD_REFUSED })
+    p.advance(60_000)
+    const reset = await p.api('POST', 'Member/sendForgetSms', { body: { phone } })
+    await p.api('POST', 'Member/forgetPassword', { body: { phone, vcode: await p.lastCode(phone), token: reset.token, password: 'build55', re_password: 'build55' } })
+    expect((await login(p, 'build55', phone)).code).toBe(0)
   })
 
   it('locks password sign-in for 15 minutes after five wrong passwords in a row, even for the right one', async () => {

@@ -99,7 +99,7 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     }
     // every registration starts with the same, publicly known password: it proves nothing
     const initial = String(configValue(db, 'register_initial_password', ''))
-    if (initial && sameText(password, initial))
+    if (!member.password_chosen || (initial && sameText(password, initial)))
       throw new Refusal(INITIAL_PASSWORD_REFUSED)
     clearPasswordFailures(db, member.id)
     return ok({ token: createSession(db, member.id, now) })
@@ -150,7 +150,7 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     const token = db.transaction(() => {
       if (memberByPhone(db, phone))
         throw new Refusal('该手机号已注册，请直接登录')
-      const member = createMember(db, { phone, name, sex: chosenSex, password, operationPassword, inviterId: inviter?.id }, now)
+      const member = createMember(db, { phone, name, sex: chosenSex, password, operationPassword, inviterId: inviter?.id, passwordChosen: false }, now)
       return createSession(db, member.id, now)
     }).immediate()
     return ok({ token })

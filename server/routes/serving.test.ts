@@ -110,6 +110,13 @@ describe('API replies', () => {
     expect(reply.code).toBe(0)
     expect(JSON.stringify(reply).length).toBeGreaterThan(1024)
   })
+
+  it.each(['/api/%zz', '/api/Nope', '/api/Auth/status'])('carry nosniff on the refusal of %s', async (url) => {
+    const p = platform()
+    const res = await p.app.inject({ url })
+    expect(res.json().code).not.toBe(0)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
 })
 
 describe('pages of the static host', () => {
