@@ -1,8 +1,6 @@
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
-// the client reaches the app's router; load it before the route table it imports
-import '@/app/router'
 import { useUserStore } from '@/base/store'
 import { refreshMember } from './account'
 

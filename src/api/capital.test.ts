@@ -2,8 +2,6 @@ import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { deleteDB } from 'idb'
-// the client reaches the app's router; load it before the route table it imports
-import '@/app/router'
 import { useUserStore } from '@/base/store'
 import { applyBySms, bindPayeeCode, queryCapitalDetail, queryNewestWithdrawals, refreshBalance, sendApplySms } from './capital'
 

@@ -5,8 +5,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Button, Cell, CellGroup } from 'vant'
 import { defineComponent, type Directive } from 'vue'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
-// the app's router module first: the route table reaches it through the screens it imports
-import '@/app/router'
 import { routes } from '@/app/routes'
 import { TOKEN_KEY, writeStored } from '@/base/storage'
 import { CONFIG_NOT_LOADED, useAppDataStore, useRouterStatusStore, useUserStore } from '@/base/store'

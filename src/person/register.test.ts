@@ -5,8 +5,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Button, Checkbox, Field, Popup } from 'vant'
 import type { Directive } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-// the app's router module first: the route table reaches it through the screens it imports
-import '@/app/router'
 import { routes } from '@/app/routes'
 import { readStored, TOKEN_KEY } from '@/base/storage'
 import { shownDialog } from '@/test/dom'

@@ -3,8 +3,6 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component, Directive } from 'vue'
 import { createMemoryHistory, createRouter, type RouteLocationRaw } from 'vue-router'
-// the app's router module first: the route table reaches it through the screens it imports
-import '@/app/router'
 import { routes } from '@/app/routes'
 
 const lazy: Directive<HTMLImageElement, string> = {

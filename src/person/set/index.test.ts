@@ -2,8 +2,6 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { Cell, CellGroup } from 'vant'
 import { createMemoryHistory, createRouter } from 'vue-router'
-// the app's router module first: the route table reaches it through the screens it imports
-import '@/app/router'
 import { routes } from '@/app/routes'
 import { setBridge } from '@/bridge'
 import { fakeBridge } from '@/test/fakeBridge'

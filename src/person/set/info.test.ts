@@ -5,8 +5,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Cell, CellGroup, Dialog, Radio, RadioGroup } from 'vant'
 import type { Directive } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-// the app's router module first: the route table reaches it through the screens it imports
-import '@/app/router'
 import { routes } from '@/app/routes'
 import { JSON_CONTENT_TYPE, MULTIPART_CONTENT_TYPE, useAppDataStore } from '@/base/store'
 import { shownDialog, shownToast } from '@/test/dom'

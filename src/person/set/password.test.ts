@@ -4,8 +4,6 @@ import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { Button, CellGroup, Field } from 'vant'
 import { createMemoryHistory, createRouter } from 'vue-router'
-// the app's router module first: the route table reaches it through the screens it imports
-import '@/app/router'
 import { routes } from '@/app/routes'
 import { useUserStore } from '@/base/store'
 import { shownToast } from '@/test/dom'
