@@ -1,5 +1,8 @@
-import { apiRequest } from './client'
+import { bridge } from '@/bridge'
+import { useAppDataStore } from '@/base/store'
 import type { PublicConfig } from '@/base/types'
+import { alertOnScreen } from '@/utils/ui'
+import { apiRequest } from './client'
 
 export interface Banner {
   image_url: string
@@ -12,3 +15,20 @@ export const loadPublicConfig = () =>
 
 export const loadCarousel = () =>
   apiRequest<{ list: Banner[] }>('Carousel/query', 'GET')
+
+/** loads the public configuration into the app state; the app cannot run without it, so a failure alerts and quits */
+export async function loadConfigOrQuit(): Promise<void> {
+  let reply
+  try {
+    reply = await loadPublicConfig()
+  }
+  catch {
+    // the client's toast and this alert are seen before the app goes
+    await alertOnScreen('获取配置文件失败，请重新打开APP')
+    bridge.quit()
+    return
+  }
+  // a record-less reply leaves the marker, so the screens that need it load it again
+  if (reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data))
+    useAppDataStore().updateConfig(reply.data)
+}
