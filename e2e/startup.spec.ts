@@ -33,6 +33,8 @@ test.describe('a failed configuration load at start-up', () => {
       await page.addInitScript(() => {
         window.close = () => window.location.replace('about:blank')
       })
+      // the hall's own requests succeed quietly: a toast of theirs would replace the one under test
+      await page.route('**/api/**', route => route.fulfill({ json: { code: 0 } }))
       await page.route('**/api/Config/selectPublic', fault.answer)
       await page.goto('./')
 
