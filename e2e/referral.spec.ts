@@ -8,7 +8,7 @@ interface Member { id: number, uuid: string, name: string }
 interface Friend { member: { name: string } }
 
 /** where the screenshots of each state go; unset, none are taken */
-const SHOTS = process.env.REFERRAL_SHOTS
+const SHOTS = process.env.E2E_SHOTS
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS)
@@ -72,7 +72,8 @@ test.describe('referral', () => {
     await page.locator('.app-foot__item', { hasText: '我的单友' }).click()
     await expect(page).toHaveURL(/#\/myTaskFriend$/)
     for (const friend of friends)
-      await expect(page.locator('.v-list').getByText(friend.member.name, { exact: true })).toBeVisible()
+      // other tests on the same platform may invite a friend of the same name
+      await expect(page.locator('.v-list').getByText(friend.member.name, { exact: true }).first()).toBeVisible()
     await expect(page.getByText('您邀请的单友每完成一单，您也能额外获得')).toBeVisible()
     await shot(page, 'friends')
 

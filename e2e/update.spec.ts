@@ -44,7 +44,8 @@ test('accepting downloads the package from the server with a progress dialog, ha
   await expect(progress).toBeVisible()
   await expect(progress).toContainText('0/100')
   expect(packages).toEqual([`/static/download/${NEWEST}.apk`])
-  await page.screenshot({ path: '/tmp/core/update-progress.png' })
+  if (process.env.E2E_SHOTS)
+    await page.screenshot({ path: `${process.env.E2E_SHOTS}/update-progress.png` })
 
   const handedOver = page.waitForEvent('download')
   release()

@@ -87,4 +87,21 @@ describe('the back key', () => {
     expect(bridge.quit).not.toHaveBeenCalled()
     expect(bridge.toast.mock.calls).toEqual([['再按一次退出应用'], ['再按一次退出应用']])
   })
+
+  it('with an empty marker keeps a fresh press when the older press\'s timer runs late', async () => {
+    const { bridge, handleBackKey, setBackMarker } = await start()
+    vi.useFakeTimers()
+    setBackMarker('')
+
+    handleBackKey()
+    vi.advanceTimersByTime(999)
+    // the second press is handled at 1000 ms, before the first press's timer has run
+    vi.setSystemTime(Date.now() + 1)
+    handleBackKey()
+    vi.advanceTimersByTime(1)
+    handleBackKey()
+
+    expect(bridge.toast).toHaveBeenCalledTimes(2)
+    expect(bridge.quit).toHaveBeenCalledTimes(1)
+  })
 })

@@ -8,6 +8,7 @@ export { getBackMarker, setBackMarker, type BackMarker }
 const DOUBLE_PRESS_MS = 1000
 
 let lastPress: number | undefined
+let forget: ReturnType<typeof setTimeout> | undefined
 let bound = false
 // start-up hands over the navigation's history back
 let goBack: () => void = () => window.history.back()
@@ -27,7 +28,9 @@ export function handleBackKey(): void {
   }
   lastPress = Date.now()
   bridge.toast('再按一次退出应用')
-  setTimeout(() => {
+  // a late timer of an older press must not forget this one
+  clearTimeout(forget)
+  forget = setTimeout(() => {
     lastPress = undefined
   }, DOUBLE_PRESS_MS)
 }

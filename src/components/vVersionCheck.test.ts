@@ -237,6 +237,9 @@ describe('the answer on Android', () => {
 
     expect(shownToast()).toEqual({ kind: 'text', text: '下载出错' })
     expect(bridge.quit).not.toHaveBeenCalled()
+    // nothing is coming: the member is not left behind a mask without buttons
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.find('.v-version-check').exists()).toBe(false)
   })
 
   it('closes its dialog when a navigation closes a leftover dialog', async () => {
