@@ -1,7 +1,7 @@
 // The account endpoints: sign-in, registration, texted codes, passwords, the captcha and the profile.
 import { useUserStore } from '@/base/store'
 import { TOKEN_KEY, writeStored } from '@/base/storage'
-import type { UserInfo, UserStatistics } from '@/base/types'
+import { isRecord, type UserInfo, type UserStatistics } from '@/base/types'
 import { toastFail } from '@/utils/ui'
 import { ApiFailure, apiRequest } from './client'
 
@@ -85,9 +85,6 @@ export const changeOperationPassword = ({ vcode, password, re_password, token }:
 /** one field per request */
 export const saveProfile = (change: ProfileChange) =>
   apiRequest('Member/saveProfile', 'POST', undefined, { ...change })
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value)
 
 /** fetches the member and stores it; statistics only when the reply has them. Never rejects: the client has shown any failure */
 export async function refreshMember(): Promise<void> {

@@ -1,6 +1,6 @@
 // The capital endpoints: balance, funds detail, withdrawal by texted code, payee codes and the newest withdrawals.
 import { useUserStore } from '@/base/store'
-import type { BalanceInfo } from '@/base/types'
+import { isRecord, type BalanceInfo } from '@/base/types'
 import { cachedRequest } from '@/utils/cache'
 import { apiRequest } from './client'
 
@@ -81,9 +81,6 @@ export const bindPayeeCode = (channel: WithdrawalChannel, data: string) =>
 /** answered from the response cache for a minute per limit; the wallet's own spelling of the path is part of the key */
 export const queryNewestWithdrawals = (limit: number) =>
   cachedRequest<{ list: NewestWithdrawal[] }>('/Capital/getNewest', { limit })
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value)
 
 /** fetches the balance and the server's minimum into the store. Never rejects: the client has shown any failure */
 export async function refreshBalance(): Promise<void> {

@@ -1,6 +1,6 @@
 import { bridge } from '@/bridge'
-import { useAppDataStore } from '@/base/store'
-import type { PublicConfig } from '@/base/types'
+import { CONFIG_NOT_LOADED, useAppDataStore } from '@/base/store'
+import { isRecord, type PublicConfig } from '@/base/types'
 import { alertOnScreen } from '@/utils/ui'
 import { apiRequest } from './client'
 
@@ -16,8 +16,10 @@ export const loadPublicConfig = () =>
 export const loadCarousel = () =>
   apiRequest<{ list: Banner[] }>('Carousel/query', 'GET')
 
-/** loads the public configuration into the app state; the app cannot run without it, so a failure alerts and quits */
+/** loads the public configuration into the app state unless it is there; the app cannot run without it, so a failure alerts and quits */
 export async function loadConfigOrQuit(): Promise<void> {
+  if (useAppDataStore().config !== CONFIG_NOT_LOADED)
+    return
   let reply
   try {
     reply = await loadPublicConfig()
@@ -29,6 +31,6 @@ export async function loadConfigOrQuit(): Promise<void> {
     return
   }
   // a record-less reply leaves the marker, so the screens that need it load it again
-  if (reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data))
+  if (isRecord(reply.data))
     useAppDataStore().updateConfig(reply.data)
 }

@@ -36,3 +36,7 @@ export interface BalanceInfo {
   balance: number | string
   [field: string]: unknown
 }
+
+/** a reply field that is an object of fields, not a list, text or nothing */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)

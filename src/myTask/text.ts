@@ -1,13 +1,13 @@
 // Texts from reply fields that may be missing or of the wrong kind: shown when they can be, never thrown on.
 import type { Task, TaskRecord } from '@/api/task'
+import { isRecord } from '@/base/types'
 import { formatDate } from '@/utils/format'
 import { parseLocalTime } from '@/utils/localTime'
 
 export const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : ''
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value)
+export { isRecord }
 
 /** the task inside a record, or an empty one when the reply has none */
 export const taskOf = (record: TaskRecord): Partial<Task> => (isRecord(record.task) ? record.task : {})
