@@ -7,7 +7,10 @@ import { VantResolver } from '@vant/auto-import-resolver'
 // dates in tests are read in the members' own time zone
 process.env.TZ = 'Asia/Shanghai'
 
-const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+const alias = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@common': fileURLToPath(new URL('./common', import.meta.url)),
+}
 
 export default defineConfig({
   // Vant components resolve in tests as they do in the build
@@ -32,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
         },
       },
     ],

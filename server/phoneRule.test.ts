@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isPhoneNumber } from '../src/base/phone'
+import { isPhoneNumber } from '../common/phone'
 import { platform } from './testing'
 
 // the app's form check (isPhone) and the server read a phone number by one rule

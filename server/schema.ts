@@ -1,6 +1,6 @@
 // Request schemas: Fastify validates every body and query with them, and a failure answers the field's own message.
 import type { FastifyRequest } from 'fastify'
-import { PHONE_PATTERN } from '../src/base/phone'
+import { PHONE_PATTERN } from '../common/phone'
 
 /** a property schema with the label and messages that a refusal names */
 export interface FieldSchema {

@@ -1,7 +1,7 @@
 // The capital endpoints: balance, funds detail, withdrawal by texted code, payee codes and the newest withdrawals.
 import { useUserStore } from '@/base/store'
 import { isRecord, type BalanceInfo } from '@/base/types'
-import { cachedRequest } from '@/utils/cache'
+import { cachedRequest } from '@/api/cache'
 import { apiRequest } from './client'
 
 /** 1 Alipay, 2 WeChat */

@@ -1,5 +1,5 @@
 // The partner game wall's endpoints: ad types, ads, the wall's signed parameters and the member's games.
-import { cachedRequest } from '@/utils/cache'
+import { cachedRequest } from '@/api/cache'
 import { apiRequest, type Paged } from './client'
 import type { Amount, MineQuery } from './task'
 

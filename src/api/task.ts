@@ -1,5 +1,5 @@
 // The task endpoints: the catalogue, taking a task, proof and the member's records.
-import { cachedRequest } from '@/utils/cache'
+import { cachedRequest } from '@/api/cache'
 import { apiRequest, type Paged } from './client'
 
 export interface TaskTag {

@@ -11,7 +11,7 @@ import { CONFIG_NOT_LOADED, useAppDataStore, useRouterStatusStore, useUserStore 
 import { setBridge } from '@/bridge'
 import { fakeBridge, type FakeBridge } from '@/test/fakeBridge'
 import { shownToast } from '@/test/dom'
-import { cachedRequest } from '@/utils/cache'
+import { cachedRequest } from '@/api/cache'
 import Person from './index.vue'
 
 // the renderer needs a real browser; here it hands back a fixed picture or fails

@@ -1,7 +1,7 @@
 // The personal centre's outside links and the poster's way to the album and the share sheet.
 import { absoluteUrl, QQ_CHAT_BASE, REGISTER_URL } from '@/base/config'
 import { bridge } from '@/bridge'
-import { shareSystem } from '@/utils/device'
+import { shareSystem } from '@/bridge/share'
 import { closeBusy, showBusy, toastFail, toastSuccess } from '@/utils/ui'
 import { randomUuid } from '@/utils/uuid'
 

@@ -1,6 +1,6 @@
 // The form check that every account form runs before it sends.
 import { toastText } from './ui'
-import { isPhoneNumber } from '@/base/phone'
+import { isPhoneNumber } from '@common/phone'
 
 /** one field's rules and messages, each joined by "|" in the same order */
 export interface RuleEntry {

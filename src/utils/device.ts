@@ -1,5 +1,4 @@
-// Phone platform tests on the web content view's user agent, and the system share sheet.
-import { bridge, type ShareMessage } from '@/bridge'
+// Phone platform tests on the web content view's user agent.
 
 export function isAndroid(ua: string = navigator.userAgent): boolean {
   return ua.includes('Android') || ua.includes('Linux')
@@ -10,10 +9,4 @@ const IOS_UA = /\(i[^;]+;( U;)? CPU.+Mac OS X/
 
 export function isIos(ua: string = navigator.userAgent): boolean {
   return IOS_UA.test(ua)
-}
-
-/** the system share sheet with a text and, optionally, one local picture; every outcome is ignored */
-export function shareSystem(content: string, picture?: string): void {
-  const message: ShareMessage = picture ? { content, pictures: [picture] } : { content }
-  bridge.share(message).catch(() => {})
 }

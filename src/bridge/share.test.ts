@@ -1,5 +1,5 @@
-import { bridge, setBridge, type Bridge } from '@/bridge'
-import { shareSystem } from './device'
+import { bridge, setBridge, type Bridge } from './index'
+import { shareSystem } from './share'
 
 describe('shareSystem', () => {
   const original = bridge

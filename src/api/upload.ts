@@ -1,7 +1,7 @@
 // The one image upload of the app: a multipart form with one part "file", sent while the busy dialog shows.
 import { uploadFile } from '@/api/client'
 import { JSON_CONTENT_TYPE, MULTIPART_CONTENT_TYPE, useAppDataStore } from '@/base/store'
-import { showBusy } from './ui'
+import { showBusy } from '@/utils/ui'
 
 /** 2 MiB: a picture of exactly this size still goes up */
 export const MAX_UPLOAD_BYTES = 2097152
