@@ -1,0 +1,5 @@
+package com.qivo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
