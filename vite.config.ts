@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { checkBuildSettings } from './scripts/buildSettings'
+import { writeConnectOrigins } from './scripts/connectOrigins'
 import { kitFont } from './scripts/kitFont'
 import { precompress } from './scripts/precompress'
 
@@ -17,6 +18,7 @@ export default defineConfig({
     kitFont(),
     precompress(),
     checkBuildSettings(),
+    writeConnectOrigins(),
   ],
   resolve: {
     alias: {

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
+import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
@@ -80,6 +81,9 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
 
   // replies of 1 KB and more go out compressed; brotli at a quality that costs little per request
   app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
+  // app pages served by the phone shell call across origins: bearer tokens only, so no credentials
+  if (settings.appOrigins?.length)
+    app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'X-Client'], maxAge: 600 })
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     done()

@@ -4,7 +4,7 @@ import { loadSettings } from './env'
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
     expect(loadSettings({})).toEqual({
-      host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [],
+      host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [], appOrigins: [],
       timeZone: 'Asia/Shanghai', rateLimits: { captcha: 60, sms: 20, login: 20, upload: 60 },
       uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60,
     })
@@ -32,5 +32,8 @@ describe('loadSettings', () => {
     expect(loadSettings({ QIVO_FRAME_HOSTS: 'https://static.example.com, https://wall.example.com:8443' }).frameHosts)
       .toEqual(['https://static.example.com', 'https://wall.example.com:8443'])
     expect(() => loadSettings({ QIVO_FRAME_HOSTS: 'https://x.example.com; script-src *' })).toThrow(/QIVO_FRAME_HOSTS/)
+    expect(loadSettings({ QIVO_APP_ORIGINS: ' https://localhost capacitor://localhost https://localhost' }).appOrigins)
+      .toEqual(['https://localhost', 'capacitor://localhost'])
+    expect(() => loadSettings({ QIVO_APP_ORIGINS: '*' })).toThrow(/QIVO_APP_ORIGINS/)
   })
 })

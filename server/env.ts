@@ -26,15 +26,19 @@ export interface Settings {
   sweepMinutes: number
   /** origins besides this server that the app may show in frames (the static and game-wall hosts of its build) */
   frameHosts?: string[]
+  /** origins of app pages served elsewhere (the phone shell's https://localhost) that may call the API across origins */
+  appOrigins?: string[]
 }
 
-const ORIGIN = /^https?:\/\/[\w.-]+(:\d{1,5})?$/
+export const ORIGIN = /^https?:\/\/[\w.-]+(:\d{1,5})?$/
+// the phone shell's pages have origins of its own scheme, such as capacitor://localhost
+const APP_ORIGIN = /^[a-z][a-z\d+.-]*:\/\/[\w.-]+(:\d{1,5})?$/
 
-function originsOf(value: string | undefined): string[] {
-  const origins = (value ?? '').split(/[\s,]+/).filter(Boolean)
-  const bad = origins.find(origin => !ORIGIN.test(origin))
+function originsOf(value: string | undefined, name = 'QIVO_FRAME_HOSTS', pattern = ORIGIN, example = 'https://static.example.com'): string[] {
+  const origins = [...new Set((value ?? '').split(/[\s,]+/).filter(Boolean))]
+  const bad = origins.find(origin => !pattern.test(origin))
   if (bad)
-    throw new Error(`QIVO_FRAME_HOSTS must list origins such as https://static.example.com, not "${bad}"`)
+    throw new Error(`${name} must list origins such as ${example}, not "${bad}"`)
   return origins
 }
 
@@ -123,5 +127,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sweepMinutes: countOf('QIVO_SWEEP_MINUTES', env.QIVO_SWEEP_MINUTES?.trim(), 60),
     trustProxy: trustProxyOf(env.QIVO_TRUST_PROXY?.trim()),
     frameHosts: originsOf(env.QIVO_FRAME_HOSTS),
+    appOrigins: originsOf(env.QIVO_APP_ORIGINS, 'QIVO_APP_ORIGINS', APP_ORIGIN, 'https://localhost'),
   }
 }

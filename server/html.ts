@@ -9,14 +9,14 @@ export const PAGE_CSP = 'default-src \'none\'; img-src \'self\' data: https:; st
  * WebAssembly. No 'unsafe-eval': the developer console still loads and shows logs, elements and requests,
  * only typing script into it fails. Styles inline because the UI kit sets style attributes.
  */
-export function appCsp(frameHosts: string[] = []): string {
+export function appCsp(frameHosts: string[] = [], connectHosts: string[] = []): string {
   return [
     'default-src \'self\'',
     'script-src \'self\' \'wasm-unsafe-eval\'',
     'style-src \'self\' \'unsafe-inline\'',
     'img-src \'self\' data: blob: https:',
     'font-src \'self\' data:',
-    'connect-src \'self\' data: blob:',
+    `connect-src ${['\'self\'', 'data:', 'blob:', ...connectHosts].join(' ')}`,
     'worker-src \'self\' blob:',
     `frame-src ${['\'self\'', ...frameHosts].join(' ')}`,
     'object-src \'none\'',
@@ -24,6 +24,14 @@ export function appCsp(frameHosts: string[] = []): string {
     'form-action \'self\'',
     'frame-ancestors \'none\'',
   ].join('; ')
+}
+
+const CONNECT_META = /<meta name="qivo-connect-origins" content="([^"]*)"/
+const HTTP_ORIGIN = /^https?:\/\/[\w.-]+(:\d{1,5})?$/
+
+/** the origins of the API and upload servers that a build of the app names in its page */
+export function connectOriginsOf(html: string): string[] {
+  return (CONNECT_META.exec(html)?.[1] ?? '').split(' ').filter(origin => HTTP_ORIGIN.test(origin))
 }
 
 export function page(title: string, body: string, head = ''): string {

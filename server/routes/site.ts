@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import type { Ctx } from '../context'
 import { dateTime } from '../format'
-import { appCsp, escapeHtml, page, PAGE_CSP } from '../html'
+import { appCsp, connectOriginsOf, escapeHtml, page, PAGE_CSP } from '../html'
 import { configValue } from '../repos/config'
 import { articleById } from '../repos/content'
 import { adsOfType, WALL_KEYS, type WallParams, wallKeycode } from '../repos/games'
@@ -69,8 +69,14 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** the app's own page for any address of the app; the other prefixes answer for themselves */
 const NOT_APP = /^\/(api|upload|static|wall|dev|assets)(\/|$)/
 
+const builtPage = (ctx: Ctx) => {
+  const index = join(resolve(ctx.settings.distDir), 'index.html')
+  return existsSync(index) ? readFileSync(index, 'utf8') : ''
+}
+
+// the page may reach the API and upload servers its build was made for
 const shellHeaders = (ctx: Ctx) => ({
-  'Content-Security-Policy': appCsp(ctx.settings.frameHosts),
+  'Content-Security-Policy': appCsp(ctx.settings.frameHosts, connectOriginsOf(builtPage(ctx))),
   'X-Frame-Options': 'DENY',
 })
 
