@@ -7,6 +7,7 @@ import { checkBuildSettings } from './scripts/buildSettings'
 import { writeConnectOrigins } from './scripts/connectOrigins'
 import { kitFont } from './scripts/kitFont'
 import { precompress } from './scripts/precompress'
+import { installableApp } from './scripts/installable'
 
 export default defineConfig({
   // relative base: the same build runs from the reference server and from the phone shell's files
@@ -19,6 +20,7 @@ export default defineConfig({
     precompress(),
     checkBuildSettings(),
     writeConnectOrigins(),
+    ...installableApp(),
   ],
   resolve: {
     alias: {

@@ -14,6 +14,7 @@ import App from './App.vue'
 import { installImageViewer } from './imageViewer'
 import { installLazyImages } from './lazyImages'
 import { createAppRouter } from './router'
+import { registerServiceWorker } from './serviceWorker'
 
 installFlexible()
 
@@ -43,3 +44,4 @@ installImageViewer()
 
 app.mount('#app')
 void afterFirstPaint.then(preloadToasts)
+void afterFirstPaint.then(() => registerServiceWorker())

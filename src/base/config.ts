@@ -21,6 +21,8 @@ export const consolePhrase = setting(env.VITE_CONSOLE_PHRASE, '青柚')
 /** client base version sent in X-Client; not the installed package version */
 export const CLIENT_VERSION = '1.1.0'
 export const REQUEST_TIMEOUT = 15000
+/** the dev server builds no service worker */
+export const DEV_SERVER = !!env.DEV
 
 /** resolves a setting that may be relative ("/static/") against the page, for addresses handed to other pages */
 export function absoluteUrl(address: string): string {
