@@ -25,7 +25,11 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: /installable\.spec\.ts$/ },
+    // the installable web app's tests need its service worker
+    { name: 'installable', use: { browserName: 'chromium', serviceWorkers: 'allow' }, testMatch: /installable\.spec\.ts$/ },
+  ],
   // the reference server serves the built app and a fresh in-memory platform for the run
   webServer: {
     // E2E_SERVER=preview serves the build alone, for tests that stub every request

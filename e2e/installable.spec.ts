@@ -1,0 +1,86 @@
+// The installable web app: its worker keeps the start-up files and the screens, and reopens the app offline.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, test, type Page } from '@playwright/test'
+import { findChromium } from '../scripts/chromium.mjs'
+import { installFakeAndroid } from './fakeAndroid'
+import { expect } from './helpers'
+
+const SHOTS = process.env.E2E_SHOTS
+
+/** the worker of the page, once it has installed the files it keeps and taken over */
+async function activeWorker(page: Page) {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    const worker = registration.active!
+    if (worker.state !== 'activated')
+      await new Promise(resolve => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(undefined)))
+  })
+}
+
+const kept = (page: Page) => page.evaluate(async () => {
+  const names = await caches.keys()
+  const lists = await Promise.all(names.map(async name => (await (await caches.open(name)).keys()).map(request => new URL(request.url).pathname)))
+  return lists.flat()
+})
+
+test('after one visit the app reopens offline from the files its worker kept', async ({ page, context }) => {
+  await page.goto('./')
+  await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
+  await activeWorker(page)
+
+  const files = await kept(page)
+  expect(files).toContain('/index.html')
+  expect(files.some(path => /\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true)
+  // the libraries loaded on first use are not kept in advance
+  expect(files.filter(path => /eruda|zxing|reader-|capacitor|\.wasm$/.test(path))).toEqual([])
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
+  // the app itself runs: it says, in its own words, that it cannot reach the platform
+  await expect(page.getByText('获取配置文件失败，请重新打开APP')).toBeVisible()
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/installable-offline.png` })
+  await context.setOffline(false)
+})
+
+test('Chromium finds nothing that stops the app from being installed', async ({ baseURL }) => {
+  // an incognito context can install nothing: this check needs a profile of its own
+  const profile = mkdtempSync(join(tmpdir(), 'qivo-profile-'))
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const page = context.pages()[0] ?? await context.newPage()
+    await page.goto(baseURL!)
+    await activeWorker(page)
+    const session = await context.newCDPSession(page)
+    const { installabilityErrors } = await session.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+    const manifest = await (await page.request.get(new URL('manifest.webmanifest', baseURL).href)).json() as Record<string, unknown>
+    expect(manifest).toMatchObject({ name: 'Qivo', display: 'standalone', theme_color: '#ff3c3c', start_url: './' })
+  }
+  finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+})
+
+test('inside the native shell no worker is registered', async ({ page }) => {
+  await page.addInitScript(() => {
+    const workers = navigator.serviceWorker
+    const register = workers.register.bind(workers)
+    ;(window as unknown as { registered: string[] }).registered = []
+    workers.register = (url, options) => {
+      (window as unknown as { registered: string[] }).registered.push(String(url))
+      return register(url, options)
+    }
+  })
+  const android = await installFakeAndroid(page, page.request)
+  await page.goto('./')
+  await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
+  // the version check comes a second after start-up, well after a browser would have registered its worker
+  await expect.poll(() => android.of('App.getInfo').length).toBe(1)
+  expect(await page.evaluate(() => (window as unknown as { registered: string[] }).registered)).toEqual([])
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0)
+})
