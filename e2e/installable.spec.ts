@@ -34,7 +34,7 @@ test('after one visit the app reopens offline from the files its worker kept', a
   expect(files).toContain('/index.html')
   expect(files.some(path => /\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true)
   // the libraries loaded on first use are not kept in advance
-  expect(files.filter(path => /eruda|zxing|reader-|capacitor|\.wasm$/.test(path))).toEqual([])
+  expect(files.filter(path => /eruda|zxing|reader-|native-|web-|\.wasm$/.test(path))).toEqual([])
 
   await context.setOffline(true)
   await page.reload()

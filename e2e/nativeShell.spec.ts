@@ -41,7 +41,7 @@ test.describe('inside the Android shell', () => {
     // the installed version is the newest: no offer, nothing quits
     expect(methods(android)).not.toContain('Dialog.confirm')
     expect(methods(android)).not.toContain('App.exitApp')
-    expect(scripts.some(path => /\/assets\/capacitor-[\w-]+\.js$/.test(path))).toBe(true)
+    expect(scripts.some(path => /\/assets\/native-[\w-]+\.js$/.test(path))).toBe(true)
     await shot(page, 'home')
   })
 

@@ -10,6 +10,7 @@ import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
 import { printOnDemandLibraries } from './bench/onDemand'
+import { printShellOnly } from './bench/shell'
 
 const BUDGET_EAGER_JS_KB = 55
 /** the stylesheets index.html links hold up the first paint */
@@ -62,6 +63,7 @@ console.log(`eager_css_budget_kb: ${BUDGET_EAGER_CSS_KB}`)
 if (eagerCssKb > BUDGET_EAGER_CSS_KB)
   console.warn(`render-blocking CSS is over its budget by ${kb(eagerCssKb - BUDGET_EAGER_CSS_KB)} KB`)
 printOnDemandLibraries(built, dist)
+printShellOnly(built, dist, eagerJs)
 
 await benchLighthouse()
 await benchMyTasks()

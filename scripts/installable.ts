@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 
 export const BRAND_RED = '#ff3c3c'
 /** code that loads when first used (and is cached then): the developer console, the QR reader, the poster, the shell */
-const ON_FIRST_USE = /node_modules\/(eruda|zxing-wasm|modern-screenshot|qrcode|@capacitor|@capacitor-community)\/|src\/bridge\/capacitor\.ts$/
+const ON_FIRST_USE = /node_modules\/(eruda|zxing-wasm|modern-screenshot|qrcode|@capacitor|@capacitor-community)\/|src\/bridge\/(capacitor|native)\.ts$/
 
 export function firstUseFiles(files: { fileName: string, ids: string[] }[]): Set<string> {
   return new Set(files.filter(file => file.ids.some(id => ON_FIRST_USE.test(id.replaceAll('\\', '/')))).map(file => file.fileName))

@@ -7,6 +7,7 @@ import 'vant/es/popup/index.css'
 import loadingPicture from '@/assets/img/loading.png?no-inline'
 import errorPicture from '@/assets/img/error.png?no-inline'
 import { setUnauthorizedHandler } from '@/api/client'
+import { loadNativeBridge } from '@/bridge'
 import { installFlexible } from '@/utils/flexible'
 import { afterPaint, preloadToasts } from '@/utils/ui'
 import { useUserStore } from '@/base/store'
@@ -42,6 +43,11 @@ void installLazyImages(app, {
 }, afterFirstPaint)
 installImageViewer()
 
-app.mount('#app')
+// inside the phone shell its bridge comes first, from the app's own files
+const nativeBridge = loadNativeBridge()
+if (nativeBridge)
+  void nativeBridge.then(() => app.mount('#app'))
+else
+  app.mount('#app')
 void afterFirstPaint.then(preloadToasts)
 void afterFirstPaint.then(() => registerServiceWorker())

@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { absoluteUrl, APP_VERSION, STATIC_BASE } from '@/base/config'
 import { ALBUM_NAME, capacitorBridge, filesPath, isPackageAddress } from './capacitor'
-import { deferredBridge } from './index'
+import * as index from './index'
+import { browserBridge } from './browser'
 import type { Bridge, DownloadEvents } from './types'
 
 // each plugin mocked at its JavaScript interface; vi.hoisted lets the factories below share them
@@ -51,6 +52,9 @@ vi.mock('@capacitor/toast', () => ({ Toast: plugins.Toast }))
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: plugins.FileOpener }))
 vi.mock('@capacitor-community/media', () => ({ Media: plugins.Media }))
 
+const { loadNativeBridge, setBridge } = index
+// the live binding the app's modules read
+const bridgeNow = () => index.bridge
 const FILES = 'file:///data/user/0/com.qivo.app/files'
 const refused = Object.assign(new Error('refused'), { code: 'UNAVAILABLE' })
 const web = { toast: vi.fn(), readQr: vi.fn((_picture: Blob) => Promise.resolve<string | null>('https://pay.test/qr')) }
@@ -315,21 +319,22 @@ describe('createDownload', () => {
   })
 })
 
-describe('deferredBridge', () => {
-  it('queues calls until the shell\'s code has loaded, and falls back to the browser bridge when it cannot load', async () => {
-    let arrive: (target: Bridge) => void = () => {}
-    const target = capacitorBridge(web)
-    const waiting = deferredBridge(() => new Promise<Bridge>(resolve => (arrive = resolve)), () => target)
-    waiting.toast('早')
-    const version = waiting.appVersion()
-    plugins.App.getInfo.mockResolvedValue({ version: '1.1.6' })
-    expect(plugins.Toast.show).not.toHaveBeenCalled()
-    arrive(target)
-    expect(await version).toBe('1.1.6')
-    expect(plugins.Toast.show).toHaveBeenCalledWith({ text: '早' })
+describe('loadNativeBridge', () => {
+  afterEach(() => {
+    delete (window as { Capacitor?: unknown }).Capacitor
+    setBridge(browserBridge(window))
+  })
 
-    const fallback = { ...target, appVersion: () => Promise.resolve('browser') }
-    const broken = deferredBridge(() => Promise.reject(new Error('chunk missing')), () => fallback)
-    expect(await broken.appVersion()).toBe('browser')
+  it('keeps the browser bridge outside the shell and loads nothing', () => {
+    expect(loadNativeBridge(window)).toBeUndefined()
+    expect(bridgeNow().isNative).toBe(false)
+  })
+
+  it('swaps in the plugins\' bridge inside the shell before the app starts', async () => {
+    (window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true }
+    await loadNativeBridge(window)
+    expect(bridgeNow().isNative).toBe(true)
+    plugins.App.getInfo.mockResolvedValue({ version: '1.1.5' })
+    expect(await bridgeNow().appVersion()).toBe('1.1.5')
   })
 })
