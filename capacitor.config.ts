@@ -5,7 +5,7 @@ const config: CapacitorConfig = {
   appName: 'Qivo',
   webDir: 'dist',
   android: {
-    // release builds talk HTTPS only; a debug build may reach a server on the local network
+    // the page is https://localhost: no plain-HTTP calls from it (the web view still allows http://localhost)
     allowMixedContent: false,
   },
 }
