@@ -162,17 +162,18 @@ describe('start-up', () => {
 describe('version check', () => {
   afterEach(() => {
     vi.useRealTimers()
+    vi.restoreAllMocks()
   })
 
   it('offers a newer version a second after the root view is built, using the stored record', async () => {
     configReply = () => HttpResponse.json({ code: 0, data: { ...CONFIG, version: '1.1.7' } })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 12; M2012K11AC) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36')
     const { bridge } = await start()
     expect(bridge.confirm).not.toHaveBeenCalled()
 
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
-    // the default test page reports Linux, which counts as an Android phone
     expect(bridge.confirm.mock.calls).toEqual([['有1.1.7版本发布了，是否更新？', 'Qivo平台', ['立即下载', '取消']]])
     expect(bridge.quit).toHaveBeenCalledTimes(1)
   })
