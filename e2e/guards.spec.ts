@@ -1,0 +1,45 @@
+// Faults found from outside: escapes from the app, covered or hidden controls, masks that stay, blank failures.
+import { test, type APIRequestContext, type Page } from '@playwright/test'
+import { api, expect, registerMember, signInPage } from './helpers'
+
+const SHOTS = process.env.E2E_SHOTS
+
+async function shot(page: Page, name: string) {
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/guards-${name}.png` })
+}
+
+async function openTask(request: APIRequestContext, token: string): Promise<{ id: number }> {
+  const reply = await api(request, 'Task/query?page=1&limit=1&orderField=create_time&orderDirection=desc', undefined, token)
+  return (reply.data as { id: number }[])[0]
+}
+
+// a grey square, drawn by the page itself
+const SQUARE = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120"><rect width="200" height="120" fill="#888"/></svg>').toString('base64')}`
+
+test('the areas of an image map in the instructions open their web addresses outside the app, never in its window', async ({ page, request }) => {
+  const token = await registerMember(request, '地图柚子')
+  const task = await openTask(request, token)
+  const content = `<p id="map-step">点图片下载</p><img src="${SQUARE}" width="200" height="120" usemap="#m" alt="下载">`
+    + '<map name="m"><area shape="rect" coords="0,0,100,120" href="https://outside.example/app.apk" alt="下载">'
+    + '<area shape="rect" coords="100,0,200,120" href="/static/news.html" alt="资讯"></map>'
+  expect((await (await request.post('dev/task', { data: { id: task.id, content } })).json()).code).toBe(0)
+  await page.addInitScript(() => {
+    window.open = (url?: string | URL) => {
+      (window as unknown as { opened: string[] }).opened = [...(window as unknown as { opened?: string[] }).opened ?? [], String(url)]
+      return null
+    }
+  })
+  await signInPage(page, token)
+  await page.goto(`./#/myTask/details?id=${task.id}`)
+  const picture = page.locator('.details-content img[usemap]')
+  await expect(picture).toBeVisible()
+  await page.getByText('展开阅读全文').click()
+  const box = (await picture.boundingBox())!
+  await page.mouse.click(box.x + 150, box.y + 60)
+  await page.mouse.click(box.x + 50, box.y + 60)
+  await expect.poll(() => page.evaluate(() => (window as unknown as { opened?: string[] }).opened ?? [])).toEqual([new URL('static/news.html', page.url()).href, 'https://outside.example/app.apk'])
+  await expect(page).toHaveURL(new RegExp(`#/myTask/details\\?id=${task.id}$`))
+  await expect(page.locator('#map-step')).toBeVisible()
+  await shot(page, 'image-map')
+})
