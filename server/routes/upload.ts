@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { type Ctx, requireMember } from '../context'
+import { type Ctx, requireMember, type Routes } from '../context'
 import { httpError, ok, perMinute, Refusal } from '../http'
+import { storedFile } from '../schemas/site'
 import { forgetUpload, isRecorded, recordUpload, STORED_NAME, takeUnreferenced, UPLOAD_PATH, uploadedToday } from '../repos/uploads'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -51,7 +52,7 @@ export async function sweepUploads(ctx: Ctx): Promise<number> {
   return names.length + strays
 }
 
-export const uploadRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db, settings } = ctx
   const { files: dailyFiles, bytes: dailyBytes } = settings.uploadQuota
 
@@ -64,7 +65,7 @@ export const uploadRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   })
   app.addHook('onClose', async () => clearInterval(timer))
 
-  app.register(async (member) => {
+  app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
     member.post('/File/upload', { config: perMinute(settings.rateLimits.upload, 'upload') }, async (req) => {
@@ -116,7 +117,7 @@ export const uploadRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     })
   })
 
-  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+  app.get('/files/:name', { schema: storedFile }, async (req, reply) => {
     const { name } = req.params
     if (!STORED_NAME.test(name))
       throw new Refusal('文件不存在', 404)
