@@ -41,7 +41,7 @@ describe('the listening process', () => {
     expect(plain.output().split('\n')[0]).toMatch(/demo mode off/)
     expect(await plain.json('dev/outbox?phone=13800138000')).toEqual({ code: 404, message: '接口不存在' })
     expect((await plain.json('api/Config/selectPublic')).code).toBe(0)
-  }, 20_000)
+  })
 
   it('in demo mode prints each texted code on a line of its own, and no line per request', async () => {
     const demo = await startServer({ QIVO_DEMO: '1' })
@@ -55,5 +55,5 @@ describe('the listening process', () => {
     await expect.poll(() => demo.output()).toContain(`\n==> SMS to 13800138000 (login): ${code}\n`)
     // warnings and errors only: the requests above left no log lines
     expect(demo.output().split('\n').filter(line => line.startsWith('{'))).toEqual([])
-  }, 20_000)
+  })
 })

@@ -47,7 +47,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
     if (!memberByPhone(db, phone))
       throw new Refusal(NOT_REGISTERED)
-    return sendCode(ctx, phone, 'login')
+    return sendCode(ctx, phone, 'login', '', req.ip)
   })
 
   app.post('/Auth/smsLogin', {
@@ -100,7 +100,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
     if (memberByPhone(db, phone))
       throw new Refusal('该手机号已注册，请直接登录')
-    return sendCode(ctx, phone, 'register')
+    return sendCode(ctx, phone, 'register', '', req.ip)
   })
 
   app.post('/Auth/register', {
@@ -129,9 +129,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     schema: schemas.sendForgetSms,
   }, async (req) => {
     const { phone } = req.body
+    // the captcha first: without it the answer tells a registered number from another
+    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
     if (!memberByPhone(db, phone))
       throw new Refusal(NOT_REGISTERED)
-    return sendCode(ctx, phone, 'forget')
+    return sendCode(ctx, phone, 'forget', '', req.ip)
   })
 
   app.post('/Member/forgetPassword', {

@@ -34,7 +34,7 @@ export const register = {
   }, ['phone', 'vcode', 'name', 'password', 'operation_password']),
 }
 
-export const sendForgetSms = { body: object({ phone: common.phone }, ['phone']) }
+export const sendForgetSms = phoneWithCaptcha
 
 export const forgetPassword = { body: object({ phone: common.phone, password: loginPassword(), re_password: repeat, ...CODE_FIELDS }, ['phone', 'password']) }
 

@@ -57,9 +57,9 @@ async function start({ token = '', bridge = fakeBridge() } = {}) {
   return { app, bridge, router, go, appData: useAppDataStore(), user: useUserStore() }
 }
 
-// the menu's code loads with the first sign-in, and its first transform in a test run is slow
+// the menu's code loads with the first sign-in
 async function menuButton(app: VueWrapper) {
-  await vi.waitFor(() => expect(app.find('.nav-menu').exists()).toBe(true), { timeout: 10_000 })
+  await vi.waitFor(() => expect(app.find('.nav-menu').exists()).toBe(true))
   return app.find('.nav-menu')
 }
 

@@ -293,7 +293,7 @@ describe('task submission', () => {
     expect(shownToast()).toEqual({ kind: 'fail', text: '输入备注超过长度' })
     expect(field.element.value).toHaveLength(501)
 
-    await vi.waitFor(() => expect(shownToast()?.text).not.toBe('输入备注超过长度'), { timeout: 3000 })
+    await vi.waitFor(() => expect(shownToast()?.text).not.toBe('输入备注超过长度'))
     await choose(wrapper, [picture('one.png')])
     await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '输入备注超过长度' }))
   })
