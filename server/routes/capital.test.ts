@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RESEND_MS } from '../repos/codes'
-import { balanceCents } from '../repos/ledger'
+import { balanceCents, post } from '../repos/ledger'
 import { platform, type Platform } from '../testing'
 
 const ledgerSum = (p: Platform, memberId: number) =>
@@ -104,6 +104,40 @@ describe('withdrawal', () => {
     expect(replies.filter(reply => reply.code === 0)).toHaveLength(1)
     expect(balanceCents(p.db, id)).toBeGreaterThanOrEqual(0)
     expect(ledgerSum(p, id)).toBe(balanceCents(p.db, id))
+  })
+
+  it.each([
+    { min: 10.5, amount: 10, passes: true },
+    { min: 10.5, amount: 9, passes: false },
+    { min: 10, amount: 10, passes: true },
+    { min: 10, amount: 9, passes: false },
+  ])('with a minimum of $min, $amount yuan is texted a code and paid: $passes, as the app checks it', async ({ min, amount, passes }) => {
+    const p = platform()
+    p.db.prepare('UPDATE config SET value = ? WHERE key = \'min_withdrawal_amount\'').run(JSON.stringify(min))
+    const token = p.tokenFor(p.demo.phone)
+    const { sent, code } = await ticket(p, token, amount)
+    if (!passes) {
+      expect(sent.message).toBe(`提现金额不能小于${min}元`)
+      return
+    }
+    expect(sent.code).toBe(0)
+    expect((await p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount, vcode: code } })).code).toBe(0)
+  })
+
+  it('pays out the exact balance, leaving 0, and refuses one yuan more', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.demo.phone)
+    const id = p.memberId(p.demo.phone)
+    // a whole-yuan balance, so that all of it can be asked for
+    post(p.db, id, 'task', 100 - (balanceCents(p.db, id) % 100), p.now())
+    const whole = balanceCents(p.db, id) / 100
+    const over = await ticket(p, token, whole + 1)
+    expect(over.sent.message).toBe('提现金额超过可提现余额')
+    const { sent, code } = await ticket(p, token, whole)
+    expect(sent.code).toBe(0)
+    expect((await p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount: whole, vcode: code } })).code).toBe(0)
+    expect(balanceCents(p.db, id)).toBe(0)
+    expect(ledgerSum(p, id)).toBe(0)
   })
 
   it('keeps the payee code of a channel as sent', async () => {
