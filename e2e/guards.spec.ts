@@ -1,6 +1,6 @@
 // Faults found from outside: escapes from the app, covered or hidden controls, masks that stay, blank failures.
 import { test, type APIRequestContext, type Page } from '@playwright/test'
-import { api, expect, registerMember, signInPage } from './helpers'
+import { api, expect, freshPhone, registerMember, signInPage } from './helpers'
 
 const SHOTS = process.env.E2E_SHOTS
 
@@ -42,4 +42,39 @@ test('the areas of an image map in the instructions open their web addresses out
   await expect(page).toHaveURL(new RegExp(`#/myTask/details\\?id=${task.id}$`))
   await expect(page.locator('#map-step')).toBeVisible()
   await shot(page, 'image-map')
+})
+
+/** whether the middle of the element is what a finger there would reach: nothing lies over it */
+const onTop = (page: Page, selector: string) => page.locator(selector).first().evaluate((element) => {
+  const box = element.getBoundingClientRect()
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+  return !!hit && element.contains(hit)
+})
+
+test('a toast still up when the code pad opens again shows above the pad', async ({ page, request }) => {
+  const phone = freshPhone()
+  const token = await registerMember(request, '提示柚子', phone)
+  expect((await (await request.post('dev/credit', { data: { phone, amount: 100 } })).json()).code).toBe(0)
+  expect((await api(request, 'Capital/updateWithdrawlChannel', { channel: 1, data: 'https://qr.example.test/pay/1' }, token)).code).toBe(0)
+  await page.clock.install()
+  await signInPage(page, token)
+  await page.goto('./#/person')
+  await page.locator('.van-cell').filter({ hasText: '余额提现' }).tap()
+  await expect(page).toHaveURL(/#\/person\/withdraw$/)
+  await page.getByRole('textbox', { name: '提现金额' }).tap()
+  const keyboard = page.getByLabel('金额键盘')
+  for (const digit of '20')
+    await keyboard.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }).tap()
+  const withdraw = page.getByRole('button', { name: '提现', exact: true })
+  await withdraw.tap()
+  await expect(page.locator('.van-toast').filter({ hasText: '已发送' })).toBeVisible()
+  await expect(page.getByText('输入短信验证码')).toBeVisible()
+  // from here time stands still: 已发送 stays up however slowly the steps below run (and so do the
+  // popups' animations, so the steps click without waiting for them)
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20))
+  await page.locator('.withdraw-pad').evaluate(pad => (pad.previousElementSibling as HTMLElement).click())
+  await withdraw.dispatchEvent('click')
+  await expect(page.locator('.van-toast').filter({ hasText: /^重发倒计时\d+$/ })).toBeVisible()
+  await expect.poll(() => onTop(page, '.van-toast:visible')).toBe(true)
+  await shot(page, 'toast-over-pad')
 })
