@@ -24,6 +24,8 @@ export interface Settings {
   smsDailyPerAddress: number
   /** what one member may upload in 24 hours */
   uploadQuota: { files: number, bytes: number }
+  /** uploads being received at once, per member and in all; more are refused before their body is read */
+  uploadsInFlight: { member: number, total: number }
   /** minutes between sweeps of uploaded files that nothing refers to */
   sweepMinutes: number
   /** origins besides this server that the app may show in frames (the static and game-wall hosts of its build) */
@@ -122,6 +124,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadQuota: {
       files: countOf('QIVO_UPLOAD_DAILY_FILES', env.QIVO_UPLOAD_DAILY_FILES?.trim(), 200),
       bytes: countOf('QIVO_UPLOAD_DAILY_MB', env.QIVO_UPLOAD_DAILY_MB?.trim(), 200) * 1024 * 1024,
+    },
+    uploadsInFlight: {
+      member: countOf('QIVO_UPLOADS_PER_MEMBER', env.QIVO_UPLOADS_PER_MEMBER?.trim(), 9),
+      total: countOf('QIVO_UPLOADS_IN_FLIGHT', env.QIVO_UPLOADS_IN_FLIGHT?.trim(), 64),
     },
     sweepMinutes: countOf('QIVO_SWEEP_MINUTES', env.QIVO_SWEEP_MINUTES?.trim(), 60),
     trustProxy: trustProxyOf(env.QIVO_TRUST_PROXY?.trim()),

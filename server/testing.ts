@@ -28,7 +28,7 @@ export function platform({ demo = true, seed = true, settings: own, ...deps }: O
   const settings: Settings = {
     host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
     timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
-    smsDailyPerAddress: 10_000,
+    smsDailyPerAddress: 10_000, uploadsInFlight: { member: 9, total: 64 },
     ...own,
   }
   const app = buildServer({ db, settings, now: () => time, ...deps })
