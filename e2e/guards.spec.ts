@@ -78,3 +78,30 @@ test('a toast still up when the code pad opens again shows above the pad', async
   await expect.poll(() => onTop(page, '.van-toast:visible')).toBe(true)
   await shot(page, 'toast-over-pad')
 })
+
+test.describe('a navigation that leaves the hall where it is', () => {
+  for (const { name, go } of [
+    { name: 'the empty path', go: () => { window.location.hash = '#/' } },
+    { name: 'the same address again', go: () => {
+      window.history.pushState(null, '', '#/home')
+      window.dispatchEvent(new PopStateEvent('popstate'))
+    } },
+    { name: 'the hall with a query', go: () => { window.location.hash = '#/home?from=notice' } },
+  ]) {
+    test(`${name} does not cover the hall with the loading picture`, async ({ page, request }) => {
+      await signInPage(page, await registerMember(request, '大厅柚子'))
+      await page.goto('./#/home')
+      const loading = page.locator('.v-loading')
+      await expect(page.getByText('推荐任务')).toBeVisible()
+      await expect(loading).toHaveCount(0)
+      const url = page.url()
+      await page.evaluate(go)
+      await expect(page).toHaveURL(/#\/home(\?from=notice)?$/)
+      expect(page.url() === url || name === 'the hall with a query').toBe(true)
+      // the router has run its after-navigation steps by the time a later navigation can start
+      await page.evaluate(() => new Promise(resolve => setTimeout(resolve, 0)))
+      await expect(loading).toHaveCount(0)
+      await expect(page.getByText('推荐任务')).toBeVisible()
+    })
+  }
+})
