@@ -5,7 +5,7 @@ import { createMember, memberByPhone, setPayee } from './repos/members'
 import { acceptRecord, rejectRecord } from './repos/records'
 import { createTask } from './repos/tasks'
 import { applyWithdrawal } from './repos/withdrawals'
-import { hashPassword } from './secrets'
+import { hashPasswordNow } from './secrets'
 
 export const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123', operationPassword: '907018', name: '青柚会员' }
 export const SECOND_MEMBER = { phone: '13900139000', password: 'qivo456', operationPassword: '907018', name: '柚子二号' }
@@ -54,7 +54,7 @@ const hashes = new Map<string, string>()
 /** one hash per demo password and process: the demo data is built often in tests */
 function demoHash(password: string) {
   if (!hashes.has(password))
-    hashes.set(password, hashPassword(password))
+    hashes.set(password, hashPasswordNow(password))
   return hashes.get(password)!
 }
 
@@ -117,7 +117,7 @@ export function seedDemoMembers(db: Db, now: number) {
     const second = member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
 
     const friends = ['柚友小李', '柚友阿强', '柚友小美'].map((name, n) => createMember(db, {
-      phone: `1370000000${n + 1}`, name, sex: n % 2, password: '', operationPassword: '', inviterId: demo.id,
+      phone: `1370000000${n + 1}`, name, sex: n % 2, inviterId: demo.id,
       avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
     }, now - FRIEND_DAYS[n] * DAY))
 

@@ -205,8 +205,8 @@ describe('registration', () => {
     expect(p.db.prepare('SELECT inviter_id FROM members WHERE phone = ?').pluck().get('13612345678')).toBe(inviter.id)
     // a registration's password signs in only once the member sets it again (see the sign-in guards)
     const hashes = p.db.prepare('SELECT password_hash, operation_password_hash FROM members WHERE phone = ?').get('13612345678') as { password_hash: string, operation_password_hash: string }
-    expect(verifyPassword('246810', hashes.password_hash)).toBe(true)
-    expect(verifyPassword('246810', hashes.operation_password_hash)).toBe(true)
+    expect(await verifyPassword('246810', hashes.password_hash)).toBe(true)
+    expect(await verifyPassword('246810', hashes.operation_password_hash)).toBe(true)
   })
 
   it.each([
@@ -263,7 +263,7 @@ describe('passwords and profile', () => {
     })
     expect(opChanged.code).toBe(0)
     const operationHash = p.db.prepare('SELECT operation_password_hash FROM members WHERE phone = ?').pluck().get(p.demo.phone) as string
-    expect(verifyPassword('135790', operationHash)).toBe(true)
+    expect(await verifyPassword('135790', operationHash)).toBe(true)
   })
 
   it('saves name, sex and an uploaded avatar, one field at a time', async () => {

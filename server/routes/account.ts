@@ -73,8 +73,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     if (locked)
       throw new Refusal(lockedFor(locked))
     // the same work whether or not the number has an account
-    dummyHash ??= hashPassword('no such member')
-    const good = verifyPassword(password, member?.password_hash ?? dummyHash)
+    dummyHash ??= await hashPassword('no such member')
+    const good = await verifyPassword(password, member?.password_hash ?? dummyHash)
     if (!member || !good) {
       if (member) {
         countPasswordFailure(db, member.id, now)
@@ -114,11 +114,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     if (memberByPhone(db, phone))
       throw new Refusal('该手机号已注册，请直接登录')
     requireCode(ctx, req.body, phone, 'register')
+    const [passwordHash, operationHash] = await Promise.all([hashPassword(password), hashPassword(operationPassword)])
     const now = ctx.now()
     const token = db.transaction(() => {
       if (memberByPhone(db, phone))
         throw new Refusal('该手机号已注册，请直接登录')
-      const member = createMember(db, { phone, name, sex: chosenSex, password, operationPassword, inviterId: inviter?.id, passwordChosen: false }, now)
+      const passwordHashes = { password: passwordHash, operation: operationHash }
+      const member = createMember(db, { phone, name, sex: chosenSex, passwordHashes, inviterId: inviter?.id, passwordChosen: false }, now)
       return createSession(db, member.id, now)
     }).immediate()
     return ok({ token })
@@ -145,8 +147,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     if (!member)
       throw new Refusal(NOT_REGISTERED)
     requireCode(ctx, req.body, phone, 'forget')
+    const hash = await hashPassword(password)
     db.transaction(() => {
-      setPassword(db, member.id, 'login', password)
+      setPassword(db, member.id, 'login', hash)
       endSessions(db, member.id)
     }).immediate()
     return ok()
@@ -166,8 +169,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     }, async (req) => {
       confirmed(req.body)
       requireCode(ctx, req.body, req.member.phone, 'password')
+      const hash = await hashPassword(req.body.password)
       db.transaction(() => {
-        setPassword(db, req.member.id, 'login', req.body.password)
+        setPassword(db, req.member.id, 'login', hash)
         // whoever else signed in with the old password is signed out; this sign-in stays
         endSessions(db, req.member.id, req.sessionToken)
       }).immediate()
@@ -179,7 +183,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     }, async (req) => {
       confirmed(req.body)
       requireCode(ctx, req.body, req.member.phone, 'operation_password')
-      setPassword(db, req.member.id, 'operation', req.body.password)
+      setPassword(db, req.member.id, 'operation', await hashPassword(req.body.password))
       return ok()
     })
 
