@@ -1,5 +1,6 @@
 // Demo mode only: what tests outside the app need to read codes, review proof and stage records.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { networkInterfaces } from 'node:os'
 import type { Ctx } from '../context'
 import { dateTime, yuan } from '../format'
 import { ok, Refusal } from '../http'
@@ -9,12 +10,35 @@ import { memberByPhone } from '../repos/members'
 import { acceptRecord, expireOverdue, rejectRecord } from '../repos/records'
 import * as schemas from '../schemas/dev'
 
+/** headers that a proxy or a CDN adds: a request that passed one may come from anywhere */
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via', 'true-client-ip', 'x-client-ip', 'cf-connecting-ip']
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '[::]'])
+
+/** the names a request may give in Host: the address the server listens on, or, on every address, each of the machine's */
+function hostNames(listen: string): Set<string> {
+  const names = new Set(['localhost', listen.toLowerCase()])
+  if (ANY_ADDRESS.has(listen)) {
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? [])
+        names.add(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address)
+    }
+  }
+  if (listen.includes(':') && !listen.startsWith('['))
+    names.add(`[${listen.toLowerCase()}]`)
+  return names
+}
+
+/** the host name of a Host header, without its port */
+const hostName = (host: string) => (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase()
+
 export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
+  const names = hostNames(ctx.settings.host)
 
-  // a reverse proxy in front means the request may come from anywhere: these answers are for this machine only
+  // these answers are for this machine only: a proxy in front means the request may come from anywhere, and another
+  // Host means a page of another site whose name was pointed at this machine (DNS rebinding)
   app.addHook('onRequest', async (req, reply) => {
-    if (req.headers.forwarded !== undefined || req.headers['x-forwarded-for'] !== undefined)
+    if (PROXY_HEADERS.some(name => req.headers[name] !== undefined) || !names.has(hostName(req.headers.host ?? '')))
       return reply.code(403).send({ code: 403, message: '演示接口只接受本机的直接请求' })
   })
 
