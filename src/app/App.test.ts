@@ -142,6 +142,20 @@ describe('start-up', () => {
     expect(bridge.quit).not.toHaveBeenCalled()
   })
 
+  it('loads the configuration again on a sign-in after a sign-out had forgotten it', async () => {
+    const { appData, user } = await start({ token: 't-1' })
+    await vi.waitFor(() => expect(appData.config).toEqual(CONFIG), { timeout: 10_000 })
+    window.localStorage.clear()
+    appData.resetAppData()
+    user.resetUser()
+    await flushPromises()
+    expect(appData.config).not.toEqual(CONFIG)
+
+    configReply = () => HttpResponse.json({ code: 0, data: { ...CONFIG, kefu_qq: 800999 } })
+    user.SET_TOKEN('t-2')
+    await vi.waitFor(() => expect(appData.config).toEqual({ ...CONFIG, kefu_qq: 800999 }), { timeout: 10_000 })
+  })
+
   it.each([
     { name: 'no network', make: () => HttpResponse.error(), toast: { kind: 'fail', text: '网络错误,请检查网络' } },
     { name: 'a refusal', make: () => HttpResponse.json({ code: 500, message: '服务器错误' }), toast: { kind: 'fail', text: '服务器错误' } },
