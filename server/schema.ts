@@ -13,10 +13,16 @@ export interface FieldSchema {
   [keyword: string]: unknown
 }
 
-/** C0 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates */
-export const CONTROL = /[\u0000-\u001F\u007F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
-/** the same without line breaks and tabs, which a multi-line text holds */
-const CONTROL_IN_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
+/**
+ * C0 and C1 controls, DEL, the bidirectional marks, embeddings, overrides and isolates, the line and paragraph
+ * separators, and the invisible zero-width characters; the zero-width joiner only inside an emoji sequence
+ */
+export const CONTROL = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200C\u200E\u200F\u2028\u2029\u202A-\u202E\u2060\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/u
+/** controls and bidirectional marks, without line breaks and tabs, which a multi-line text holds */
+const CONTROL_IN_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
+
+/** a lone surrogate is stored as invalid UTF-8 and reads back as three characters */
+const wellFormed = (text: string) => (text as string & { isWellFormed: () => boolean }).isWellFormed()
 
 interface KeywordHost {
   addVocabulary: (keywords: string[]) => unknown
@@ -26,6 +32,7 @@ interface KeywordHost {
 /** the keywords of our schemas, for Fastify's validator */
 export function schemaKeywords(ajv: KeywordHost) {
   ajv.addVocabulary(['label', 'messages'])
+  ajv.addKeyword({ keyword: 'wellFormed', type: 'string', schemaType: 'boolean', errors: false, validate: (_on: boolean, data: string) => wellFormed(data) })
   ajv.addKeyword({
     keyword: 'plainText',
     type: 'string',
@@ -72,6 +79,8 @@ export function validationMessage(errors: ValidationError[]): string | undefined
       return `${label}太长`
     case 'plainText':
       return `${label}不能包含控制字符`
+    case 'wellFormed':
+      return `${label}包含无效字符`
     default:
       return `${label}格式错误`
   }
@@ -124,6 +133,7 @@ export function withDefault<S extends TSchema>(schema: S, value: Static<S>): Def
 function text(label: string, { min = 1, max = 100, pattern, plain, messages }: TextOptions = {}): TString {
   return Type.String({
     label,
+    wellFormed: true,
     ...(min > 0 && { minLength: min }),
     maxLength: max,
     ...(pattern && { pattern }),

@@ -443,9 +443,29 @@ describe('member text', () => {
     { name: '柚子\u202Egnp', message: '昵称不能包含控制字符' },
     { name: '柚子\n二号', message: '昵称不能包含控制字符' },
     { name: '柚子\u007F', message: '昵称不能包含控制字符' },
+    { name: '柚子\u0085', message: '昵称不能包含控制字符' },
+    { name: '柚\u200B子', message: '昵称不能包含控制字符' },
+    { name: '柚\uFEFF子', message: '昵称不能包含控制字符' },
+    { name: '柚子\u2028二号', message: '昵称不能包含控制字符' },
+    { name: '柚\u200D子', message: '昵称不能包含控制字符' },
+    { name: '柚子\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', code: 0 },
+    { name: '柚子\uD800', message: '昵称包含无效字符' },
+    { name: '\uDC00'.repeat(20), message: '昵称包含无效字符' },
   ])('takes the nickname $name in the profile only within 1 to 20 plain characters', async ({ name, code, message }) => {
     const p = platform()
     const reply = await p.api('POST', 'Member/saveProfile', { token: p.tokenFor(p.demo.phone), body: { name } })
     expect(reply).toMatchObject(message ? { code: 1, message } : { code })
+    if (code === 0)
+      expect((await p.api('GET', 'Auth/status', { token: p.tokenFor(p.demo.phone) })).data).toMatchObject({ name })
+  })
+
+  it('refuses a lone surrogate in any text, the password at registration too', async () => {
+    const p = platform()
+    const phone = '13612345678'
+    const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
+    const reply = await p.api('POST', 'Auth/register', {
+      body: { phone, vcode: await p.lastCode(phone), token: sent.token, password: 'pass\uD83D12', operation_password: '246810', name: '新柚友', sex: 1 },
+    })
+    expect(reply).toEqual({ code: 1, message: '密码包含无效字符' })
   })
 })

@@ -208,6 +208,11 @@ describe('payee codes', () => {
     { data: 'just some text', message: '收款码无效，请选择支付宝或微信的收款二维码' },
     { data: 'wxp://f2f0\u202Eabc', message: '收款码不能包含控制字符' },
     { data: 'wxp://f2f0\u0007abc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\u200Babc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\u2029abc', message: '收款码无效，请选择支付宝或微信的收款二维码' },
+    { data: 'wxp://f2f0\u2060abc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\u009Babc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\uDFFFabc', message: '收款码包含无效字符' },
   ])('takes $data only as a payment address', async ({ data, code, message }) => {
     const p = platform()
     const reply = await p.api('POST', 'Capital/updateWithdrawlChannel', { token: p.tokenFor(p.demo.phone), body: { channel: 1, data } })
