@@ -1,7 +1,7 @@
 // The send-code control beside a code field: one tap asks the server to text a code, then 60 s of countdown.
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, shallowRef } from 'vue'
-import type { Reply } from '@/api/client'
+import type { Reply } from '@/base/types'
 import { isPhone } from './checkForm'
 import { showBusy, closeBusy, toastFail, toastSuccess } from './ui'
 import { useCountdown } from './useCountdown'
