@@ -76,28 +76,48 @@ const shellHeaders = (ctx: Ctx) => ({
 
 /**
  * The answer to a GET of an address that names no route or file: the app's page when it is one of the app's
- * addresses, else nothing (the caller answers). A missing build file under assets/ is a plain 404, not a page
- * that a script tag would try to run.
+ * addresses. A missing build file under assets/ is a plain 404, not a page that a script tag would try to run.
+ * Answers whether it replied; when not, the caller answers.
  */
 export function appPage(ctx: Ctx) {
   const index = join(resolve(ctx.settings.distDir), 'index.html')
   const headers = shellHeaders(ctx)
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  // a reply is a promise of its own end, so the answer is a plain boolean, never the reply
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     const path = req.url.split('?')[0]
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !existsSync(index))
-      return undefined
-    if (path.startsWith('/assets/'))
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+      return false
+    if (path.startsWith('/assets/')) {
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+      return true
+    }
     if (NOT_APP.test(path))
-      return undefined
-    return reply.code(200).headers(headers).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
-      .send(await readFile(index))
+      return false
+    const page = await readFile(index)
+    reply.code(200).headers(headers).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+    return true
   }
+}
+
+/** the app's logo as an icon file: one 32-bit entry holding the PNG, which every browser reads */
+function iconFile(png: Buffer): Buffer {
+  const head = Buffer.alloc(22)
+  head.writeUInt16LE(1, 2)
+  head.writeUInt16LE(1, 4)
+  // 0 stands for 256 pixels and more
+  head.writeUInt8(png.readUInt32BE(16) >= 256 ? 0 : png.readUInt32BE(16), 6)
+  head.writeUInt8(png.readUInt32BE(20) >= 256 ? 0 : png.readUInt32BE(20), 7)
+  head.writeUInt16LE(1, 10)
+  head.writeUInt16LE(32, 12)
+  head.writeUInt32LE(png.length, 14)
+  head.writeUInt32LE(22, 18)
+  return Buffer.concat([head, png])
 }
 
 export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
   const registerScript = readFileSync(new URL('../pages/register.js', import.meta.url))
+  const icon = iconFile(readFileSync(new URL('../../src/assets/img/logo.png', import.meta.url)))
   const dist = resolve(ctx.settings.distDir)
 
   if (existsSync(join(dist, 'index.html'))) {
@@ -145,6 +165,10 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
     const initial = String(configValue(db, 'register_initial_password', '907018'))
     return html(reply, registerPage(code, initial, String(configValue(db, 'version', ''))))
   })
+
+  // browsers ask for it on every page of the site, the static pages included
+  app.get('/favicon.ico', async (_req, reply) =>
+    reply.type('image/x-icon').header('Cache-Control', 'public, max-age=86400').send(icon))
 
   app.get('/static/register.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(registerScript))
