@@ -20,8 +20,12 @@ export interface Settings {
   rateLimits: RateLimits
   /** the reverse proxies whose X-Forwarded-For names the client address: a hop count or addresses; none by default */
   trustProxy?: number | string
+  /** codes in 24 hours that one client address may have texted to phones it is not signed in as; 0 for no cap */
+  smsDailyPerAddress: number
   /** what one member may upload in 24 hours */
   uploadQuota: { files: number, bytes: number }
+  /** uploads being received at once, per member and in all; more are refused before their body is read */
+  uploadsInFlight: { member: number, total: number }
   /** minutes between sweeps of uploaded files that nothing refers to */
   sweepMinutes: number
   /** origins besides this server that the app may show in frames (the static and game-wall hosts of its build) */
@@ -120,9 +124,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       login: countOf('QIVO_LIMIT_LOGIN', env.QIVO_LIMIT_LOGIN?.trim(), DEFAULT_RATE_LIMITS.login),
       upload: countOf('QIVO_LIMIT_UPLOAD', env.QIVO_LIMIT_UPLOAD?.trim(), DEFAULT_RATE_LIMITS.upload),
     },
+    smsDailyPerAddress: countOf('QIVO_SMS_DAILY_PER_ADDRESS', env.QIVO_SMS_DAILY_PER_ADDRESS?.trim(), 50),
     uploadQuota: {
       files: countOf('QIVO_UPLOAD_DAILY_FILES', env.QIVO_UPLOAD_DAILY_FILES?.trim(), 200),
       bytes: countOf('QIVO_UPLOAD_DAILY_MB', env.QIVO_UPLOAD_DAILY_MB?.trim(), 200) * 1024 * 1024,
+    },
+    uploadsInFlight: {
+      member: countOf('QIVO_UPLOADS_PER_MEMBER', env.QIVO_UPLOADS_PER_MEMBER?.trim(), 9),
+      total: countOf('QIVO_UPLOADS_IN_FLIGHT', env.QIVO_UPLOADS_IN_FLIGHT?.trim(), 64),
     },
     sweepMinutes: countOf('QIVO_SWEEP_MINUTES', env.QIVO_SWEEP_MINUTES?.trim(), 60),
     trustProxy: trustProxyOf(env.QIVO_TRUST_PROXY?.trim()),

@@ -1,11 +1,12 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
+import { RECORD_DONE, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
 import type { Db } from './db'
 import { post } from './repos/ledger'
 import { createMember, memberByPhone, setPayee } from './repos/members'
 import { acceptRecord, rejectRecord } from './repos/records'
 import { createTask } from './repos/tasks'
 import { applyWithdrawal } from './repos/withdrawals'
-import { hashPassword } from './secrets'
+import { hashPasswordNow, verifyPassword } from './secrets'
 
 export const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123', operationPassword: '907018', name: '青柚会员' }
 export const SECOND_MEMBER = { phone: '13900139000', password: 'qivo456', operationPassword: '907018', name: '柚子二号' }
@@ -19,6 +20,7 @@ const ACCEPTED_HOURS = [55 * 24, 40 * 24, 9 * 24, 2]
 const FRIEND_DAYS = [50, 36, 12]
 /** friends of the demo member cannot sign in with a password */
 const LOCKED = '!locked'
+const FRIEND_PHONES = ['13700000001', '13700000002', '13700000003']
 
 const img = (kind: string, n: number) => `/static/demo/${kind}-${n}.svg`
 
@@ -54,7 +56,7 @@ const hashes = new Map<string, string>()
 /** one hash per demo password and process: the demo data is built often in tests */
 function demoHash(password: string) {
   if (!hashes.has(password))
-    hashes.set(password, hashPassword(password))
+    hashes.set(password, hashPasswordNow(password))
   return hashes.get(password)!
 }
 
@@ -117,7 +119,7 @@ export function seedDemoMembers(db: Db, now: number) {
     const second = member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
 
     const friends = ['柚友小李', '柚友阿强', '柚友小美'].map((name, n) => createMember(db, {
-      phone: `1370000000${n + 1}`, name, sex: n % 2, password: '', operationPassword: '', inviterId: demo.id,
+      phone: FRIEND_PHONES[n], name, sex: n % 2, inviterId: demo.id,
       avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
     }, now - FRIEND_DAYS[n] * DAY))
 
@@ -168,6 +170,48 @@ export function seedDemoMembers(db: Db, now: number) {
     })
     paid(friends[0].id, 1000, now - 2 * DAY)
   })()
+}
+
+/** the command that deletes the demo members from the configured database */
+export const REMOVE_DEMO_COMMAND = 'npm run demo:remove'
+
+/** the demo members still in the database: the demo numbers with the passwords the README gives, and their friends */
+export async function demoMembers(db: Db): Promise<{ id: number, phone: string }[]> {
+  const found: { id: number, phone: string }[] = []
+  for (const { phone, password } of [DEMO_MEMBER, SECOND_MEMBER]) {
+    const row = memberByPhone(db, phone)
+    if (row && await verifyPassword(password, row.password_hash))
+      found.push({ id: row.id, phone })
+  }
+  for (const phone of FRIEND_PHONES) {
+    const row = memberByPhone(db, phone)
+    if (row?.password_hash === LOCKED)
+      found.push({ id: row.id, phone })
+  }
+  return found
+}
+
+/**
+ * Deletes these members with everything that is theirs: records, movements, withdrawals, game records,
+ * uploads, sign-ins and codes. Members they invited stay, without an inviter.
+ */
+export function removeMembers(db: Db, members: { id: number, phone: string }[]) {
+  const ids = JSON.stringify(members.map(member => member.id))
+  const phones = JSON.stringify(members.map(member => member.phone))
+  const mine = 'SELECT value FROM json_each(?)'
+  db.transaction(() => {
+    db.prepare(`UPDATE members SET inviter_id = NULL WHERE inviter_id IN (${mine})`).run(ids)
+    db.prepare(`UPDATE ledger SET friend_id = NULL WHERE friend_id IN (${mine})`).run(ids)
+    db.prepare(`UPDATE ledger SET record_id = NULL WHERE record_id IN (SELECT id FROM task_records WHERE member_id IN (${mine}))`).run(ids)
+    // the copies their records held go back to the tasks
+    db.prepare(`UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + (SELECT COUNT(*) FROM task_records r
+        WHERE r.task_id = tasks.id AND r.status IN (?, ?, ?) AND r.member_id IN (${mine})))`).run(RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW, RECORD_DONE, ids)
+    for (const table of ['ledger', 'withdrawals', 'game_records', 'task_records', 'uploads', 'sessions'])
+      db.prepare(`DELETE FROM ${table} WHERE member_id IN (${mine})`).run(ids)
+    db.prepare(`DELETE FROM sms_codes WHERE phone IN (${mine})`).run(phones)
+    db.prepare(`DELETE FROM sms_outbox WHERE phone IN (${mine})`).run(phones)
+    db.prepare(`DELETE FROM members WHERE id IN (${mine})`).run(ids)
+  }).immediate()
 }
 
 export function seedDemo(db: Db, now: number) {

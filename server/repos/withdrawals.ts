@@ -8,7 +8,8 @@ import type { MemberRow } from './members'
 /** the checks of a withdrawal, before the code is sent and again when it is used */
 export function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number) {
   const min = minWithdrawalCents(db)
-  if (amountCents < min)
+  // amounts are whole yuan and the app lets through the minimum's integer part (10 for 10.5): so does the server
+  if (amountCents < Math.trunc(min / 100) * 100)
     throw new Refusal(`提现金额不能小于${yuan(min)}元`)
   if (amountCents > member.balance_cents)
     throw new Refusal('提现金额超过可提现余额')

@@ -10,7 +10,7 @@ const INDEX = '<!doctype html><html><body><div id="app"></div><script type="modu
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))})\n`
 
 /** a platform serving a small build: index.html and one hashed script with its precompressed forms */
-function withBuild({ demo = true, frameHosts = [] as string[] } = {}) {
+function withBuild({ demo = true, frameHosts = [] as string[], log = undefined as string[] | undefined } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'qivo-dist-'))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   mkdirSync(join(dir, 'assets'))
@@ -20,7 +20,7 @@ function withBuild({ demo = true, frameHosts = [] as string[] } = {}) {
   writeFileSync(join(dir, 'assets', 'index-abc123.js.gz'), gzipSync(SCRIPT))
   writeFileSync(join(dir, 'robots.txt'), 'User-agent: *\n')
   const settings = { ...loadSettings({}), dbFile: ':memory:', uploadDir: join(dir, 'uploads'), distDir: dir, demo, wallSecret: 'test-wall-secret', frameHosts }
-  return platform({ demo, settings })
+  return platform({ demo, settings, ...(log && { logger: 'warn', logStream: { write: (line: string) => void log.push(line) } }) })
 }
 
 const csp = (header: unknown) => Object.fromEntries(String(header).split(/;\s*/).map((part) => {
@@ -73,6 +73,26 @@ describe('the app shell', () => {
     expect(res.body).toBe(INDEX)
     expect(res.headers['content-security-policy']).toContain('frame-ancestors \'none\'')
     expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('answers each app page and missing build file once, with nothing in the log', async () => {
+    const log: string[] = []
+    const p = withBuild({ log })
+    for (const url of ['/home', '/person/withdraw?x=1', '/assets/index-old999.js', '/api/Nope'])
+      await p.app.inject({ url })
+    expect(log).toEqual([])
+  })
+
+  it('answers /favicon.ico with the app\'s icon', async () => {
+    for (const p of [withBuild(), platform()]) {
+      const res = await p.app.inject({ url: '/favicon.ico' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/x-icon')
+      // an icon directory of one entry, holding a PNG
+      expect(res.rawPayload.subarray(0, 6).toString('hex')).toBe('000001000100')
+      expect(res.rawPayload.subarray(22, 30).toString('hex')).toBe('89504e470d0a1a0a')
+      expect(res.rawPayload.readUInt32LE(14)).toBe(res.rawPayload.length - 22)
+    }
   })
 
   it.each(['/api/Nothing/here', '/upload/files/missing.png', '/static/missing.html', '/wall/View/Other.aspx', '/dev/nothing'])(
