@@ -4,7 +4,7 @@ import stylistic from '@stylistic/eslint-plugin'
 import { layerRules } from './scripts/layers.mjs'
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'uploads/**', 'test-results/**', 'test-results-*/**', 'playwright-report/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'uploads/**', 'test-results/**', 'test-results-*/**', 'playwright-report/**', 'public/**', 'android/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   stylistic.configs.customize({ indent: 2, quotes: 'single', semi: false }),
