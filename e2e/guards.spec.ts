@@ -105,3 +105,46 @@ test.describe('a navigation that leaves the hall where it is', () => {
     })
   }
 })
+
+test.describe('a failed load', () => {
+  test('the task centre says its page failed and asks again on a tap', async ({ page, request }) => {
+    await signInPage(page, await registerMember(request, '失败柚子'))
+    let failing = true
+    await page.route('**/api/Task/query?**', route => failing ? route.abort('internetdisconnected') : route.fallback())
+    await page.goto('./#/myTask')
+    await expect(page.getByRole('tablist', { name: '任务状态' })).toBeVisible()
+    await page.evaluate(() => {
+      window.location.hash = '/myTask/center'
+    })
+    await expect(page.locator('.app-head__title')).toHaveText('接单中心')
+    const again = page.getByRole('button', { name: '请求失败，点击重新加载' })
+    await expect(again).toBeVisible()
+    await expect(page.locator('[data-test="task-row"]')).toHaveCount(0)
+    // the screen has slid in
+    await expect.poll(async () => (await again.boundingBox())?.x).toBe(0)
+    await shot(page, 'center-failed')
+    failing = false
+    await again.tap()
+    await expect(page.locator('[data-test="task-row"]').first()).toBeVisible()
+    await expect(again).toHaveCount(0)
+  })
+
+  test('task details show nothing of a task that did not load, and load it on a tap', async ({ page, request }) => {
+    const token = await registerMember(request, '失败柚子')
+    const task = await openTask(request, token)
+    await signInPage(page, token)
+    let failing = true
+    await page.route(/\/api\/Task\/get\b/, route => failing ? route.abort('internetdisconnected') : route.fallback())
+    await page.goto(`./#/myTask/details?id=${task.id}`)
+    const again = page.getByRole('button', { name: '请求失败，点击重新加载' })
+    await expect(again).toBeVisible()
+    for (const shown of ['后台发布', '展开阅读全文', '任务抢单', '/ 份'])
+      await expect(page.getByText(shown)).toHaveCount(0)
+    await shot(page, 'details-failed')
+    failing = false
+    await again.tap()
+    await expect(page.getByText('后台发布')).toBeVisible()
+    await expect(page.getByRole('button', { name: '任务抢单' })).toBeVisible()
+    await expect(again).toHaveCount(0)
+  })
+})

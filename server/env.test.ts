@@ -36,5 +36,9 @@ describe('loadSettings', () => {
     expect(loadSettings({ QIVO_APP_ORIGINS: ' https://localhost capacitor://localhost https://localhost' }).appOrigins)
       .toEqual(['https://localhost', 'capacitor://localhost'])
     expect(() => loadSettings({ QIVO_APP_ORIGINS: '*' })).toThrow(/QIVO_APP_ORIGINS/)
+    expect(loadSettings({ QIVO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8'])
+    // a hop count trusts whoever connects: a client reaching the server directly would name its own address
+    for (const value of ['1', 'true', 'proxy.example.com', '10.0.0.0/33'])
+      expect(() => loadSettings({ QIVO_TRUST_PROXY: value }), value).toThrow(/QIVO_TRUST_PROXY must list the proxies' addresses/)
   })
 })

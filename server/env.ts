@@ -1,4 +1,5 @@
 // Settings of the reference server: the one place that reads the process environment.
+import { isIP } from 'node:net'
 
 export interface Settings {
   host: string
@@ -18,8 +19,8 @@ export interface Settings {
   timeZone: string
   /** requests per minute per client address; 0 turns a limit off */
   rateLimits: RateLimits
-  /** the reverse proxies whose X-Forwarded-For names the client address: a hop count or addresses; none by default */
-  trustProxy?: number | string
+  /** the addresses and ranges of the reverse proxies whose X-Forwarded-For names the client address; none by default */
+  trustProxy?: string[]
   /** codes in 24 hours that one client address may have texted to phones it is not signed in as; 0 for no cap */
   smsDailyPerAddress: number
   /** what one member may upload in 24 hours */
@@ -98,10 +99,24 @@ function timeZoneOf(value: string | undefined): string {
   return zone
 }
 
-function trustProxyOf(value: string | undefined): number | string | undefined {
+/** an address or a range of them: 10.0.0.1, 10.0.0.0/8, ::1, fd00::/8 */
+function isAddressOrRange(value: string): boolean {
+  const [address, bits, ...rest] = value.split('/')
+  const family = isIP(address)
+  if (!family || rest.length)
+    return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
+
+// a hop count or "true" would let a client that reaches the server directly name its own address in X-Forwarded-For
+function trustProxyOf(value: string | undefined): string[] | undefined {
   if (!value)
     return undefined
-  return /^\d+$/.test(value) ? Number(value) : value
+  const proxies = value.split(/[\s,]+/).filter(Boolean)
+  const bad = proxies.find(proxy => !isAddressOrRange(proxy))
+  if (bad !== undefined)
+    throw new Error(`QIVO_TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1,10.0.0.0/8, not "${bad}"`)
+  return proxies
 }
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {

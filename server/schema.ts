@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import { type Static, type TInteger, type TObject, type TOptional, type TProperties, type TSchema, type TString, Type } from 'typebox'
 import { PHONE_PATTERN } from '../common/phone'
+import { CHANNEL_ALIPAY, CHANNEL_WEIXIN, type PayeeChannel } from '../common/records'
 
 /** a property schema with the label and messages that a refusal names */
 export interface FieldSchema {
@@ -178,7 +179,7 @@ export const common = {
   page: integer('页码', { min: 1, max: 1_000_000, default: 1 }),
   limit: (fallback = 10, max = 100) => integer('每页条数', { min: 1, max, default: fallback }),
   /** 1 Alipay, 2 WeChat */
-  channel: Type.Unsafe<1 | 2>(integer('提现渠道', { min: 1, max: 2 })),
+  channel: Type.Unsafe<PayeeChannel>(integer('提现渠道', { min: CHANNEL_ALIPAY, max: CHANNEL_WEIXIN })),
   /** 0 for all, one code, or codes joined by "," */
   status: field.text('状态', { min: 0, max: 20, pattern: '^(0|[1-5](\\s*,\\s*[1-5])*)?$' }),
   orderDirection: field.text('排序方向', { min: 0, max: 10 }),

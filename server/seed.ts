@@ -1,5 +1,5 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
-import { RECORD_DONE, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
+import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
 import type { Db } from './db'
 import { post } from './repos/ledger'
 import { createMember, memberByPhone, setPayee } from './repos/members'
@@ -100,10 +100,10 @@ export function seedCatalogue(db: Db, now: number) {
   })()
 }
 
-function takeAt(db: Db, memberId: number, taskId: number, at: number, status: 1 | 2) {
+function takeAt(db: Db, memberId: number, taskId: number, at: number, status: typeof RECORD_IN_PROGRESS | typeof RECORD_UNDER_REVIEW) {
   db.prepare('UPDATE tasks SET left_quantity = left_quantity - 1 WHERE id = ?').run(taskId)
   const info = db.prepare(`INSERT INTO task_records (task_id, member_id, status, time, expire_time, complete_time, remark)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(taskId, memberId, status, at, at + 30 * MINUTE, status === 2 ? at + 10 * MINUTE : null, status === 2 ? '已完成，请审核' : '')
+    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(taskId, memberId, status, at, at + 30 * MINUTE, status === RECORD_UNDER_REVIEW ? at + 10 * MINUTE : null, status === RECORD_UNDER_REVIEW ? '已完成，请审核' : '')
   return Number(info.lastInsertRowid)
 }
 
@@ -126,23 +126,23 @@ export function seedDemoMembers(db: Db, now: number) {
     // the demo member's history over two months: completed, under review, rejected, timed out and running records
     ;[1, 3, 6, 11].forEach((taskId, n) => {
       const at = now - ACCEPTED_HOURS[n] * HOUR
-      const recordId = takeAt(db, demo.id, taskId, at - 2 * HOUR, 2)
+      const recordId = takeAt(db, demo.id, taskId, at - 2 * HOUR, RECORD_UNDER_REVIEW)
       acceptRecord(db, recordId, at)
     })
-    takeAt(db, demo.id, 2, now - 2 * DAY, 2)
-    const rejected = takeAt(db, demo.id, 4, now - 3 * DAY, 2)
+    takeAt(db, demo.id, 2, now - 2 * DAY, RECORD_UNDER_REVIEW)
+    const rejected = takeAt(db, demo.id, 4, now - 3 * DAY, RECORD_UNDER_REVIEW)
     rejectRecord(db, rejected, '截图不清晰，请重新接单并上传完整截图', now - 3 * DAY + 3600_000)
-    const timedOut = takeAt(db, demo.id, 5, now - 4 * DAY, 1)
-    db.prepare('UPDATE task_records SET status = 5 WHERE id = ?').run(timedOut)
+    const timedOut = takeAt(db, demo.id, 5, now - 4 * DAY, RECORD_IN_PROGRESS)
+    db.prepare(`UPDATE task_records SET status = ${RECORD_FAILED} WHERE id = ?`).run(timedOut)
     db.prepare('UPDATE tasks SET left_quantity = left_quantity + 1 WHERE id = 5').run()
-    takeAt(db, demo.id, 7, now - 5 * MINUTE, 1)
-    takeAt(db, second.id, 3, now - DAY, 2)
+    takeAt(db, demo.id, 7, now - 5 * MINUTE, RECORD_IN_PROGRESS)
+    takeAt(db, second.id, 3, now - DAY, RECORD_UNDER_REVIEW)
 
     // friends' accepted tasks earn the demo member the commission, from the week after they joined
     friends.forEach((friend, n) => {
       for (let k = 0; k <= n; k++) {
         const at = now - (FRIEND_DAYS[n] - 2 - 2 * k) * DAY
-        const recordId = takeAt(db, friend.id, [6, 8, 10][k], at, 2)
+        const recordId = takeAt(db, friend.id, [6, 8, 10][k], at, RECORD_UNDER_REVIEW)
         acceptRecord(db, recordId, at + HOUR)
       }
     })

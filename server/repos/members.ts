@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { CHANNEL_ALIPAY, RECORD_DONE } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime, yuan } from '../format'
 
@@ -106,7 +107,7 @@ export function updateProfile(db: Db, memberId: number, change: { name?: string,
 }
 
 export function setPayee(db: Db, memberId: number, channel: 1 | 2, code: string) {
-  const column = channel === 1 ? 'alipay_qr' : 'weixin_qr'
+  const column = channel === CHANNEL_ALIPAY ? 'alipay_qr' : 'weixin_qr'
   db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(code, memberId)
 }
 
@@ -130,7 +131,7 @@ export function memberStatistics(db: Db, memberId: number) {
       COALESCE(SUM(CASE WHEN kind IN ('task', 'game', 'invite') THEN amount_cents END), 0) AS total,
       COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0) AS invite
     FROM ledger WHERE member_id = ?`).get(memberId) as { total: number, invite: number }
-  const completeTasks = db.prepare('SELECT COUNT(*) FROM task_records WHERE member_id = ? AND status = 3').pluck().get(memberId) as number
+  const completeTasks = db.prepare(`SELECT COUNT(*) FROM task_records WHERE member_id = ? AND status = ${RECORD_DONE}`).pluck().get(memberId) as number
   const inviteCount = db.prepare('SELECT COUNT(*) FROM members WHERE inviter_id = ?').pluck().get(memberId) as number
   return {
     total_income: yuan(income.total),

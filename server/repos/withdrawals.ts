@@ -1,3 +1,4 @@
+import { CHANNEL_ALIPAY } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime, percentOf, yuan } from '../format'
 import { Refusal } from '../http'
@@ -13,9 +14,9 @@ export function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amoun
     throw new Refusal(`提现金额不能小于${yuan(min)}元`)
   if (amountCents > member.balance_cents)
     throw new Refusal('提现金额超过可提现余额')
-  const payee = channel === 1 ? member.alipay_qr : member.weixin_qr
+  const payee = channel === CHANNEL_ALIPAY ? member.alipay_qr : member.weixin_qr
   if (!payee)
-    throw new Refusal(channel === 1 ? '请先绑定支付宝收款码' : '请先绑定微信收款码')
+    throw new Refusal(channel === CHANNEL_ALIPAY ? '请先绑定支付宝收款码' : '请先绑定微信收款码')
   return payee
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RESEND_MS } from '../repos/codes'
+import { parseDateTime } from '../format'
 import { balanceCents, post } from '../repos/ledger'
 import { platform, type Platform } from '../testing'
 
@@ -34,6 +35,21 @@ describe('balance and funds detail', () => {
     expect(none).toMatchObject({ data: [], total: 0, statistics: { task: 0, invite: 0, withdraw: 0 } })
     const bad = await p.api('POST', 'Capital/queryDetail', { token, body: { beginTime: '2020-02-30 00:00:00', endTime: 'x', page: 1, limit: 10 } })
     expect(bad.message).toBe('开始时间格式错误')
+  })
+
+  it('counts a movement in the last second of a month to that month, and one a second later to the next', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const id = p.memberId(p.second.phone)
+    const lastSecond = parseDateTime('2025-04-30 23:59:59') + 500
+    post(p.db, id, 'task', 123, lastSecond)
+    post(p.db, id, 'task', 456, lastSecond + 500)
+    const month = (beginTime: string, endTime: string) =>
+      p.api('POST', 'Capital/queryDetail', { token, body: { beginTime, endTime, page: 1, limit: 10 } })
+    const april = await month('2025-04-01 00:00:00', '2025-04-30 23:59:59')
+    expect((april.data as { amount: number, time: string }[]).filter(row => row.time.startsWith('2025-04-30 23:59'))).toEqual([expect.objectContaining({ amount: 1.23, time: '2025-04-30 23:59:59' })])
+    const may = await month('2025-05-01 00:00:00', '2025-05-31 23:59:59')
+    expect((may.data as { amount: number, time: string }[]).filter(row => row.time.startsWith('2025-05-01 00:00:00'))).toEqual([expect.objectContaining({ amount: 4.56 })])
   })
 
   it('lists the newest withdrawals of all members', async () => {

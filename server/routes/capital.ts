@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CHANNEL_ALIPAY } from '../../common/records'
 import { type Ctx, requireMember, type Routes } from '../context'
 import { dateTime, parseDateTime, yuan } from '../format'
 import { ok, perMinute, Refusal } from '../http'
@@ -21,7 +22,7 @@ function period(value: string, label: string): number {
 
 /** what a withdrawal code confirms: this amount to this channel's payee, and nothing else */
 const bindingOf = (member: MemberRow, channel: 1 | 2, cents: number) =>
-  `${channel}:${cents}:${sha256(channel === 1 ? member.alipay_qr : member.weixin_qr)}`
+  `${channel}:${cents}:${sha256(channel === CHANNEL_ALIPAY ? member.alipay_qr : member.weixin_qr)}`
 
 export const capitalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx

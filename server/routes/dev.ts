@@ -1,6 +1,7 @@
 // Demo mode only: what tests outside the app need to read codes, review proof and stage records.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { networkInterfaces } from 'node:os'
+import { RECORD_IN_PROGRESS } from '../../common/records'
 import type { Ctx } from '../context'
 import { dateTime, yuan } from '../format'
 import { ok, Refusal } from '../http'
@@ -69,7 +70,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   // a record in progress reaches its deadline now, and fails as any overdue record does
   app.post('/expire', { schema: schemas.recordId }, async (req) => {
     const now = ctx.now()
-    const moved = db.prepare('UPDATE task_records SET expire_time = ? WHERE id = ? AND status = 1').run(now - 1000, req.body.id).changes
+    const moved = db.prepare(`UPDATE task_records SET expire_time = ? WHERE id = ? AND status = ${RECORD_IN_PROGRESS}`).run(now - 1000, req.body.id).changes
     if (!moved)
       throw new Refusal('该记录不存在或不在进行中')
     expireOverdue(db, now)

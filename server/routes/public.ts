@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../context'
+import { timeZoneName } from '../format'
 import { ok } from '../http'
 import { publicConfig } from '../repos/config'
 import { articleReply, articles, banners } from '../repos/content'
@@ -7,7 +8,7 @@ import { offsetOf } from '../schema'
 import * as schemas from '../schemas/public'
 
 export const publicRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, { db }) => {
-  app.get('/Config/selectPublic', async () => ok({ data: publicConfig(db) }))
+  app.get('/Config/selectPublic', async () => ok({ data: { ...publicConfig(db), time_zone: timeZoneName() } }))
 
   app.get('/Carousel/query', async () => ok({ list: banners(db) }))
 

@@ -19,6 +19,9 @@ function withBuild({ demo = true, frameHosts = [] as string[], log = undefined a
   writeFileSync(join(dir, 'assets', 'index-abc123.js.br'), brotliCompressSync(SCRIPT))
   writeFileSync(join(dir, 'assets', 'index-abc123.js.gz'), gzipSync(SCRIPT))
   writeFileSync(join(dir, 'robots.txt'), 'User-agent: *\n')
+  writeFileSync(join(dir, '.build-stamp'), 'sources 0123abcd\n')
+  mkdirSync(join(dir, '.cache'))
+  writeFileSync(join(dir, '.cache', 'x.js'), 'secret()\n')
   const settings = { ...loadSettings({}), dbFile: ':memory:', uploadDir: join(dir, 'uploads'), distDir: dir, demo, wallSecret: 'test-wall-secret', frameHosts }
   return platform({ demo, settings, ...(log && { logger: 'warn', logStream: { write: (line: string) => void log.push(line) } }) })
 }
@@ -102,6 +105,13 @@ describe('the app shell', () => {
       expect(res.json()).toMatchObject({ code: 404 })
     })
 
+  it.each(['/.build-stamp', '/.cache/x.js', '/%2Ebuild-stamp', '/assets/../.build-stamp'])('serves no dot file: %s', async (url) => {
+    const p = withBuild()
+    const res = await p.app.inject({ url })
+    expect(res.body).not.toMatch(/sources|secret/)
+    expect(res.body).not.toContain('<div id="app">')
+  })
+
   it('answers a missing build file with a plain 404, not the page', async () => {
     const p = withBuild()
     const res = await p.app.inject({ url: '/assets/index-old999.js' })
@@ -160,5 +170,11 @@ describe('pages of the static host', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBeUndefined()
     expect(res.headers['content-security-policy']).not.toContain('frame-ancestors \'none\'')
+  })
+
+  it.each(['/static/news.html?id=1', '/static/register.html', '/wall/View/Wall_AdList.aspx'])('may be framed by this site only: %s', async (url) => {
+    const p = platform()
+    const res = await p.app.inject({ url })
+    expect(csp(res.headers['content-security-policy'])['frame-ancestors']).toEqual(['\'self\''])
   })
 })

@@ -66,8 +66,18 @@ function paramsList(query: Partial<Record<WallKey, string>>) {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
-/** the app's own page for any address of the app; the other prefixes answer for themselves */
-const NOT_APP = /^\/(api|upload|static|wall|dev|assets)(\/|$)/
+/** the app's own page for any address of the app; the other prefixes answer for themselves, and dot files are none */
+const NOT_APP = /^\/(api|upload|static|wall|dev|assets)(\/|$)|\/\./
+
+/** the path as the file server reads it; undefined when it cannot be decoded */
+function decoded(path: string): string | undefined {
+  try {
+    return decodeURIComponent(path)
+  }
+  catch {
+    return undefined
+  }
+}
 
 const builtPage = (ctx: Ctx) => {
   const index = join(resolve(ctx.settings.distDir), 'index.html')
@@ -90,8 +100,8 @@ export function appPage(ctx: Ctx) {
   const headers = shellHeaders(ctx)
   // a reply is a promise of its own end, so the answer is a plain boolean, never the reply
   return async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
-    const path = req.url.split('?')[0]
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || !existsSync(index))
+    const path = decoded(req.url.split('?')[0])
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || path === undefined || !existsSync(index))
       return false
     if (path.startsWith('/assets/')) {
       reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
@@ -134,6 +144,8 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
       index: 'index.html',
       preCompressed: true,
       cacheControl: false,
+      // the build stamp and whatever else starts with a dot is not part of the site
+      dotfiles: 'ignore',
       setHeaders(res, path) {
         for (const [name, value] of Object.entries(headers))
           res.setHeader(name, value)

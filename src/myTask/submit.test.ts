@@ -4,6 +4,7 @@ import { setupServer } from 'msw/node'
 import { JSON_CONTENT_TYPE, MULTIPART_CONTENT_TYPE, useAppDataStore } from '@/base/store'
 import { shownDialog, shownToast } from '@/test/dom'
 import { mountScreen } from '@/test/mountScreen'
+import { settle } from '@/test/settle'
 import Submit from './submit.vue'
 
 // the compressor, reduced to what the screen relies on: the box it is given and the size of what it gives back
@@ -84,13 +85,6 @@ async function choose(wrapper: Wrapper, files: File[], slot: number | 'add' = 'a
   const input = wrapper.get<HTMLInputElement>('input[type="file"]')
   Object.defineProperty(input.element, 'files', { value: files, configurable: true })
   await input.trigger('change')
-}
-
-async function settle() {
-  for (let round = 0; round < 4; round++) {
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 5))
-  }
 }
 
 async function fill(wrapper: Wrapper, count: number) {
