@@ -259,7 +259,7 @@ describe('createDownload', () => {
       [3, 40, 100],
       [3, 100, 100],
       ['complete', '_downloads/1.1.7.apk', 200],
-      [4, 0, 100],
+      [4, 100, 100],
     ])
     expect(plugins.FileTransfer.downloadFile).toHaveBeenCalledWith({
       url: APK, path: `${FILES}/downloads/1.1.7.apk`, progress: true, connectTimeout: 5000, readTimeout: 5000,

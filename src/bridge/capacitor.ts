@@ -58,18 +58,22 @@ const statusOf = (error: unknown) => {
 function createDownload(url: string, options: DownloadOptions, events: DownloadEvents): Download {
   let aborted = false
   let started = false
+  let received = 0
+  let total = UNKNOWN_TOTAL
 
   async function attempt(path: string): Promise<void> {
     let connected = false
+    // one download at a time: every download progress event is this one's
     const progress = await FileTransfer.addListener('progress', (status) => {
-      if (aborted || status.type !== 'download' || status.url !== url)
+      if (aborted || status.type !== 'download')
         return
       if (!connected) {
         connected = true
         events.onState(DOWNLOAD_CONNECTED, 0, UNKNOWN_TOTAL)
       }
-      const total = status.lengthComputable && status.contentLength > 0 ? status.contentLength : Math.max(UNKNOWN_TOTAL, status.bytes)
-      events.onState(DOWNLOAD_RECEIVING, status.bytes, total)
+      received = status.bytes
+      total = status.lengthComputable && status.contentLength > 0 ? status.contentLength : Math.max(UNKNOWN_TOTAL, status.bytes)
+      events.onState(DOWNLOAD_RECEIVING, received, total)
     })
     try {
       await FileTransfer.downloadFile({
@@ -113,7 +117,7 @@ function createDownload(url: string, options: DownloadOptions, events: DownloadE
         return
       // the plugin settles a transfer only for a 2xx answer, and reports no other status then
       events.onComplete(name, 200)
-      events.onState(DOWNLOAD_COMPLETED, 0, UNKNOWN_TOTAL)
+      events.onState(DOWNLOAD_COMPLETED, received, total)
       return
     }
     if (!aborted)
