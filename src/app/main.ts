@@ -15,7 +15,6 @@ import App from './App.vue'
 import { installImageViewer } from './imageViewer'
 import { installLazyImages } from './lazyImages'
 import { createAppRouter } from './router'
-import { registerServiceWorker } from './serviceWorker'
 
 installFlexible()
 
@@ -50,4 +49,5 @@ if (nativeBridge)
 else
   app.mount('#app')
 void afterFirstPaint.then(preloadToasts)
-void afterFirstPaint.then(() => registerServiceWorker())
+// the installable app's worker, after the first paint: its few lines stay out of the start-up bundle
+void afterFirstPaint.then(() => import('./serviceWorker')).then(worker => worker.registerServiceWorker())

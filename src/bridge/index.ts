@@ -6,10 +6,7 @@ export type * from './types'
 interface Runtime { isNativePlatform?: () => boolean }
 
 /** inside the native shell its bridge script has set up the runtime object before the app's first line */
-export function inNativeShell(win: Window): boolean {
-  const runtime = (win as Window & { Capacitor?: Runtime }).Capacitor
-  return typeof runtime?.isNativePlatform === 'function' && runtime.isNativePlatform()
-}
+export const inNativeShell = (win: Window): boolean => !!(win as Window & { Capacitor?: Runtime }).Capacitor?.isNativePlatform?.()
 
 export let bridge: Bridge = browserBridge(window)
 
