@@ -9,6 +9,7 @@ import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
+import { benchHeaders } from './bench/headers'
 import { printOnDemandLibraries } from './bench/onDemand'
 
 const BUDGET_EAGER_JS_KB = 55
@@ -66,4 +67,5 @@ printOnDemandLibraries(built, dist)
 await benchLighthouse()
 await benchMyTasks()
 await benchServer()
+await benchHeaders()
 await benchCaptchaFlood()

@@ -27,7 +27,8 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
  * set up for a reply of a few KiB, cost more than the compression itself
  */
 function options(size: number): ZlibOptions {
-  return { level: 6, windowBits: Math.max(10, Math.min(15, Math.ceil(Math.log2(size + 262)))) }
+  const windowBits = Math.max(10, Math.min(15, Math.ceil(Math.log2(size + 262))))
+  return { level: 6, windowBits, memLevel: Math.min(8, windowBits - 7) }
 }
 
 interface Reply {
