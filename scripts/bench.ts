@@ -9,6 +9,7 @@ import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
+import { benchHeaders } from './bench/headers'
 import { printOnDemandLibraries } from './bench/onDemand'
 import { printShellOnly } from './bench/shell'
 
@@ -68,4 +69,5 @@ printShellOnly(built, dist, eagerJs)
 await benchLighthouse()
 await benchMyTasks()
 await benchServer()
+await benchHeaders()
 await benchCaptchaFlood()

@@ -1,10 +1,9 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
-import { constants as zlib } from 'node:zlib'
+import { compressed } from './compression'
 import type { Ctx, SmsSender } from './context'
 import type { Db } from './db'
 import type { Settings } from './env'
@@ -79,8 +78,8 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || secret(db, 'wall') }
   mkdirSync(settings.uploadDir, { recursive: true })
 
-  // replies of 1 KB and more go out compressed; brotli at a quality that costs little per request
-  app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
+  // replies of 1 KB and more go out compressed with a level that costs little per request
+  app.addHook('onSend', async (req, reply, payload) => compressed(req.headers['accept-encoding'], reply, payload))
   // app pages served by the phone shell call across origins: bearer tokens only, so no credentials
   if (settings.appOrigins?.length)
     app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'X-Client'], maxAge: 600 })

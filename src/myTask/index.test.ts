@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { shownDialog, shownToast } from '@/test/dom'
 import { mountScreen } from '@/test/mountScreen'
+import { settle } from '@/test/settle'
 import MyTask from './index.vue'
 
 const server = setupServer()
@@ -70,12 +71,6 @@ type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
 const tab = (wrapper: Wrapper, title: string) => wrapper.findAll('.my-task__tabs [role="tab"]').find(item => item.text() === title)!
 const rows = (wrapper: Wrapper) => wrapper.findAll('.record-row')
 const row = (wrapper: Wrapper, id: number) => rows(wrapper).find(item => item.text().includes(`单号:${id}`))!
-
-async function settle() {
-  await flushPromises()
-  await new Promise(resolve => setTimeout(resolve, 0))
-  await flushPromises()
-}
 
 describe('my tasks', () => {
   it('shows the member\'s totals and starts on "全部" with page 1 of 5', async () => {
@@ -255,8 +250,8 @@ describe('my tasks', () => {
       expect(wrapper.findAll('.remaining-time')).toHaveLength(3)
       const running = vi.getTimerCount()
       wrapper.unmount()
-      // one timer a row: none of them is left
-      expect(running - vi.getTimerCount()).toBe(3)
+      // the rows share one clock, which stops with the last of them
+      expect(running - vi.getTimerCount()).toBe(1)
     }
     finally {
       vi.useRealTimers()
@@ -276,7 +271,7 @@ describe('my tasks', () => {
       await leave(wrapper)
       await settle()
       expect(wrapper.findAll('.remaining-time')).toHaveLength(0)
-      expect(running - vi.getTimerCount()).toBe(3)
+      expect(running - vi.getTimerCount()).toBe(1)
     }
     finally {
       vi.useRealTimers()
