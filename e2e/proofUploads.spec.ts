@@ -5,7 +5,6 @@ import { api, expect, registerMember, signInPage } from './helpers'
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000000000500010d0a2db40000000049454e44ae426082', 'hex')
 
 test('a submission waits for every picture still going up, under the busy dialog', async ({ page, request }) => {
-  test.setTimeout(60_000)
   const token = await registerMember(request, '凭证柚子')
   const tasks = await api(request, 'Task/query?orderField=create_time&orderDirection=desc&page=1&limit=20', undefined, token)
   const task = (tasks.data as { id: number, left_quantity: number }[]).find(row => row.left_quantity >= 20)!
