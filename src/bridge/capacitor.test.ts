@@ -310,7 +310,7 @@ describe('createDownload', () => {
       onComplete: (...outcome) => void log.push(['complete', ...outcome]),
     })
     download.start()
-    await vi.waitFor(() => expect(plugins.FileTransfer.downloadFile).toHaveBeenCalled(), { timeout: 10_000 })
+    await vi.waitFor(() => expect(plugins.FileTransfer.downloadFile).toHaveBeenCalled())
     download.abort()
     progress(50, 100)
     finish({ path: 'x' })

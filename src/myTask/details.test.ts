@@ -165,7 +165,7 @@ describe('task details', () => {
     platform(() => ({ code: 0, data: 'task', records: { id: 1 } }))
     const { wrapper } = await open()
     expect(blocks(wrapper)).toHaveLength(0)
-    await vi.waitFor(() => expect(wrapper.text()).toBe('请求失败，点击重新加载'), { timeout: 10_000 })
+    await vi.waitFor(() => expect(wrapper.text()).toBe('请求失败，点击重新加载'))
   })
 
   it('expands and collapses the instructions', async () => {
@@ -268,7 +268,7 @@ describe('pressed pictures', () => {
     async (code) => {
       bridge.scanImage.mockResolvedValue(code)
       const reading = readImageCode('https://img.example/qr.png')
-      await vi.waitFor(() => expect(shownDialog()?.message).toBe(`二维码内容不是网址：${code}`), { timeout: 10_000 })
+      await vi.waitFor(() => expect(shownDialog()?.message).toBe(`二维码内容不是网址：${code}`))
       document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
       await reading
       expect(bridge.openExternal).not.toHaveBeenCalled()
