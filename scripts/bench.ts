@@ -5,6 +5,7 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { benchFirstScreen } from './bench/firstScreen'
 import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
@@ -66,6 +67,7 @@ if (eagerCssKb > BUDGET_EAGER_CSS_KB)
 printOnDemandLibraries(built, dist)
 printShellOnly(built, dist, eagerJs)
 
+await benchFirstScreen()
 await benchLighthouse()
 await benchMyTasks()
 await benchServer()
