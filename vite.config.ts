@@ -36,6 +36,9 @@ function laterChunk(id: string, { getModuleInfo }: { getModuleInfo: (id: string)
   // the sign-in screens, where a visitor without a token starts
   if (/\/src\/person\/(smsLogin|login|register|reset|useCaptcha|sign\.css|components\/(captchaField|logoFoot|service-agreenment))/.test(id) && later())
     return 'sign'
+  // the phone shell's bridge with Capacitor and its plugins, which only the shell loads (their web stand-ins apart)
+  if (/\/node_modules\/@capacitor(-community)?\/|\/src\/bridge\/(capacitor|native)\.ts$/.test(id) && !/\/web[\w-]*\.js$/.test(id))
+    return 'native'
   return undefined
 }
 

@@ -32,7 +32,8 @@ test('after one visit the app reopens offline from the files its worker kept', a
 
   const files = await kept(page)
   expect(files).toContain('/index.html')
-  expect(files.some(path => /\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true)
+  const entry = await page.evaluate(() => new URL(document.querySelector('script[type="module"]')!.getAttribute('src')!, document.baseURI).pathname)
+  expect(files).toContain(entry)
   // the libraries loaded on first use are not kept in advance
   expect(files.filter(path => /eruda|zxing|reader-|native-|web-|\.wasm$/.test(path))).toEqual([])
 

@@ -45,7 +45,8 @@ test.describe('inside the Android shell', () => {
     await shot(page, 'home')
   })
 
-  test('the back key twice on the task hall quits, the first press showing the native toast', async ({ page }) => {
+  test('the back key twice on the task hall quits, the first press showing the native toast', async ({ page, request }) => {
+    await signInPage(page, await demoToken(request))
     const android = await installFakeAndroid(page, page.request)
     await page.goto('./#/home')
     await expect(page.locator('.app-foot__item', { hasText: '任务中心' })).toBeVisible()
