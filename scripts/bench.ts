@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { benchFirstScreen } from './bench/firstScreen'
+import { benchHeap } from './bench/heap'
 import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
@@ -68,6 +69,7 @@ printOnDemandLibraries(built, dist)
 printShellOnly(built, dist, eagerJs)
 
 await benchFirstScreen()
+await benchHeap()
 await benchLighthouse()
 await benchMyTasks()
 await benchServer()
