@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { findPostgres } from './scripts/postgres.mjs'
 
 // dates in tests are read in the members' own time zone
 process.env.TZ = 'Asia/Shanghai'
@@ -11,6 +12,13 @@ const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
   '@common': fileURLToPath(new URL('./common', import.meta.url)),
 }
+
+// the server tests run once more on PostgreSQL when its programs are here (npm test as root installs them)
+const postgres = process.env.QIVO_TEST_POSTGRES !== '0' && !!findPostgres()
+if (!postgres)
+  console.log('PostgreSQL is not installed: the server tests run on SQLite only (install Debian\'s postgresql package to run them on both)')
+
+const serverTests = ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts']
 
 export default defineConfig({
   // Vant components resolve in tests as they do in the build
@@ -35,9 +43,20 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
+          include: serverTests,
         },
       },
+      ...(postgres
+        ? [{
+            extends: true,
+            test: {
+              name: 'server-pg',
+              environment: 'node',
+              include: ['server/**/*.test.ts'],
+              globalSetup: ['server/pgTesting.ts'],
+            },
+          }]
+        : []),
     ],
   },
 })

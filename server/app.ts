@@ -5,11 +5,12 @@ import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
 import { constants as zlib } from 'node:zlib'
 import type { Ctx, SmsSender } from './context'
-import type { Db } from './db'
+import { type Db, rawQuery } from './db'
 import type { Settings } from './env'
 import { useTimeZone } from './format'
-import { httpError, RateStore, Refusal, TOO_OFTEN } from './http'
+import { httpError, Refusal, TOO_OFTEN } from './http'
 import { secret } from './repos/config'
+import { rateStore } from './repos/rates'
 import { accountRoutes } from './routes/account'
 import { capitalRoutes } from './routes/capital'
 import { devRoutes } from './routes/dev'
@@ -49,7 +50,7 @@ function parseJson(_req: unknown, body: string, done: (err: Error | null, body?:
   }
 }
 
-export function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print }: Deps) {
+export async function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print }: Deps) {
   const loggerOptions: FastifyServerOptions['logger'] = (!!logger || !!logStream) && {
     level: typeof logger === 'string' ? logger : 'info',
     ...(logStream && { stream: logStream }),
@@ -75,7 +76,7 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   })
 
   const sendSms = smsGateway({ db, now, demo: settings.demo, sms, print })
-  const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || secret(db, 'wall') }
+  const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || await secret(db, 'wall') }
   mkdirSync(settings.uploadDir, { recursive: true })
 
   // replies of 1 KB and more go out compressed; brotli at a quality that costs little per request
@@ -93,10 +94,22 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   // per client address, on the routes that name a limit; a limited request is refused like any other,
   // with one refusal for all of them, so that a flood costs no stack trace per request
   const limited = new Refusal(TOO_OFTEN)
-  app.register(rateLimit, { global: false, store: RateStore, errorResponseBuilder: () => limited })
+  app.register(rateLimit, { global: false, store: rateStore(db, now), errorResponseBuilder: () => limited })
   app.decorateRequest('member', null as never)
   app.decorateRequest('sessionToken', '')
   app.addHook('preValidation', tidyRequest)
+
+  // for a load balancer or a supervisor: the process answers and its database does
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await rawQuery(db, 'SELECT 1')
+      return { status: 'ok', database: db.dialect }
+    }
+    catch (err) {
+      app.log.error({ err }, 'database check failed')
+      return reply.code(503).send({ status: 'unavailable', database: db.dialect })
+    }
+  })
 
   for (const area of [publicRoutes, accountRoutes, taskRoutes, gameRoutes, capitalRoutes])
     app.register(area, { prefix: '/api', ...ctx })

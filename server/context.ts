@@ -6,8 +6,8 @@ import type { Purpose } from './repos/codes'
 import { type MemberRow, memberById } from './repos/members'
 import { sessionMember } from './repos/sessions'
 
-/** hands a texted code to the SMS gateway */
-export type SmsSender = (phone: string, purpose: Purpose, code: string) => void
+/** hands a texted code to the SMS gateway; `tx` is the transaction that issued it */
+export type SmsSender = (phone: string, purpose: Purpose, code: string, tx?: Db) => void | Promise<void>
 
 export interface Ctx {
   db: Db
@@ -32,9 +32,9 @@ function bearer(req: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
-export function optionalMember(ctx: Ctx, req: FastifyRequest): MemberRow | undefined {
+export async function optionalMember(ctx: Ctx, req: FastifyRequest): Promise<MemberRow | undefined> {
   const token = bearer(req)
-  const memberId = token ? sessionMember(ctx.db, token, ctx.now()) : undefined
+  const memberId = token ? await sessionMember(ctx.db, token, ctx.now()) : undefined
   return memberId ? memberById(ctx.db, memberId) : undefined
 }
 
@@ -42,8 +42,8 @@ export function optionalMember(ctx: Ctx, req: FastifyRequest): MemberRow | undef
 export function requireMember(ctx: Ctx) {
   return async (req: FastifyRequest) => {
     const token = bearer(req)
-    const memberId = token ? sessionMember(ctx.db, token, ctx.now()) : undefined
-    const member = memberId ? memberById(ctx.db, memberId) : undefined
+    const memberId = token ? await sessionMember(ctx.db, token, ctx.now()) : undefined
+    const member = memberId ? await memberById(ctx.db, memberId) : undefined
     if (!member || !token)
       throw new Refusal(SIGN_IN_REQUIRED, 401)
     req.member = member

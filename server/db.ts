@@ -1,37 +1,236 @@
+// The query layer: one typed Kysely over the embedded SQLite file (the default) or a PostgreSQL server.
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { keepStatements } from './statements'
+import pg from 'pg'
+import type { Tables } from './tables'
 
-export type Db = Database.Database
+export type Dialect = 'sqlite' | 'postgres'
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/** the rows a read-then-write transaction locks first on PostgreSQL */
+export type LockedTable = 'members' | 'tasks' | 'task_records' | 'sms_codes'
 
-export function openDb(file: string): Db {
-  if (file !== ':memory:')
-    mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  // the review command may write while the server runs
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return keepStatements(db)
+export interface Db {
+  /** the queries: outside a transaction on the whole database, inside one on that transaction */
+  q: Kysely<Tables>
+  dialect: Dialect
+  /**
+   * Runs `work` as one transaction that holds its locks before it reads: SQLite's write lock from the start
+   * (BEGIN IMMEDIATE), on PostgreSQL the rows it names with `lockRow`/`lockKey`. Inside a transaction it runs as part of it.
+   */
+  write: <T>(work: (tx: Db) => Promise<T>) => Promise<T>
+  /** in a transaction on PostgreSQL: waits for and takes the row (SELECT … FOR UPDATE); SQLite's write lock holds it already */
+  lockRow: (table: LockedTable, id: number) => Promise<void>
+  /** in a transaction on PostgreSQL: a lock on a name that has no row yet (a phone number before its member exists) */
+  lockKey: (key: string) => Promise<void>
+  /** which database, for the start-up line: never a password */
+  label: string
+  close: () => Promise<void>
 }
 
-export function migrate(db: Db, dir = migrationsDir) {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const files = readdirSync(dir).filter(name => /^\d{3}_[\w-]+\.sql$/.test(name)).sort()
-  for (const name of files) {
-    const version = Number(name.slice(0, 3))
-    const sql = readFileSync(join(dir, name), 'utf8')
+export interface DbOptions {
+  /** SQLite file, or ":memory:"; used when `url` is absent */
+  file?: string
+  /** postgres://… */
+  url?: string
+  /** connections of the PostgreSQL pool */
+  poolSize?: number
+  /** false leaves the schema alone (db:copy migrates first on its own) */
+  migrate?: boolean
+}
+
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+const MIGRATION = /^(\d{3})_[\w-]+\.sql$/
+
+/** texts of SQL kept compiled per database; the texts are few, this only bounds a mistake */
+const MAX_STATEMENTS = 1000
+
+/** better-sqlite3 compiles SQL on every prepare(): the dialect is handed one that keeps what it compiled */
+function keptStatements(raw: Database.Database): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (!statement) {
+        if (kept.size >= MAX_STATEMENTS)
+          kept.clear()
+        statement = raw.prepare(text) as unknown as SqliteStatement
+        kept.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
+/** the migrations in order: for PostgreSQL, a file of the same number under postgres/ takes the place of the shared one */
+export function migrationFiles(dialect: Dialect, dir = migrationsDir): { version: number, name: string, path: string }[] {
+  const byVersion = new Map<number, { version: number, name: string, path: string }>()
+  const add = (folder: string) => {
+    if (!existsSync(folder))
+      return
+    for (const name of readdirSync(folder)) {
+      const match = MIGRATION.exec(name)
+      if (match)
+        byVersion.set(Number(match[1]), { version: Number(match[1]), name, path: join(folder, name) })
+    }
+  }
+  add(dir)
+  if (dialect === 'postgres')
+    add(join(dir, 'postgres'))
+  return [...byVersion.values()].sort((a, b) => a.version - b.version)
+}
+
+function migrateSqlite(raw: Database.Database, dir?: string) {
+  raw.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+  for (const { version, name, path } of migrationFiles('sqlite', dir)) {
     // read and applied under one write lock: a second process starting at the same time waits, then skips it
-    db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version))
+    raw.transaction(() => {
+      if (raw.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version))
         return
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, name, Date.now())
+      raw.exec(readFileSync(path, 'utf8'))
+      raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, name, Date.now())
     }).immediate()
   }
+}
+
+/** any number: the lock that makes processes starting together apply each migration once */
+const MIGRATION_LOCK = 7_140_117
+
+async function migratePostgres(q: Kysely<Tables>, dir?: string) {
+  await q.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(tx)
+    const applied = new Set((await tx.selectFrom('schema_migrations').select('version').execute()).map(row => row.version))
+    for (const { version, name, path } of migrationFiles('postgres', dir)) {
+      if (applied.has(version))
+        continue
+      // no parameters: the simple protocol runs a file of several statements
+      await tx.executeQuery(CompiledQuery.raw(readFileSync(path, 'utf8'), []))
+      await tx.insertInto('schema_migrations').values({ version, name, applied_at: Date.now() }).execute()
+    }
+  })
+}
+
+/** PostgreSQL's bigint, count(*) and sum() arrive as numbers: times and cents stay far below 2^53 */
+const NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid) && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** the address without its password, for logs */
+export function describeUrl(url: string): string {
+  const address = new URL(url)
+  const user = address.username ? `${decodeURIComponent(address.username)}@` : ''
+  return `PostgreSQL ${user}${address.host}${address.pathname}`
+}
+
+/** deadlocks and serialization failures: the transaction is run again, a few times at most */
+const RETRIED = new Set(['40001', '40P01'])
+const WRITE_TRIES = 5
+
+function sqliteDb(file: string, migrate: boolean): Db {
+  if (file !== ':memory:')
+    mkdirSync(dirname(file), { recursive: true })
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  // the review command may write while the server runs
+  raw.pragma('busy_timeout = 5000')
+  if (migrate)
+    migrateSqlite(raw)
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keptStatements(raw) }) })
+  const inside = (tx: Kysely<Tables>): Db => {
+    const db: Db = { ...outer, q: tx, write: work => work(db) }
+    return db
+  }
+  const outer: Db = {
+    q,
+    dialect: 'sqlite',
+    label: `SQLite ${file}`,
+    lockRow: async () => {},
+    lockKey: async () => {},
+    // one connection: while the transaction runs, this process's other queries wait for it
+    write: work => q.connection().execute(async (connection) => {
+      await sql`BEGIN IMMEDIATE`.execute(connection)
+      try {
+        const result = await work(inside(connection))
+        await sql`COMMIT`.execute(connection)
+        return result
+      }
+      catch (err) {
+        if (raw.inTransaction)
+          await sql`ROLLBACK`.execute(connection)
+        throw err
+      }
+    }),
+    close: () => q.destroy(),
+  }
+  return outer
+}
+
+async function postgresDb(url: string, poolSize: number, migrate: boolean): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  if (migrate) {
+    try {
+      await migratePostgres(q)
+    }
+    catch (err) {
+      await q.destroy()
+      throw err
+    }
+  }
+  const inside = (tx: Kysely<Tables>): Db => {
+    const db: Db = {
+      ...outer,
+      q: tx,
+      write: work => work(db),
+      lockRow: async (table, id) => {
+        await sql`SELECT 1 FROM ${sql.table(table)} WHERE id = ${id} FOR UPDATE`.execute(tx)
+      },
+      lockKey: async (key) => {
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx)
+      },
+    }
+    return db
+  }
+  const outer: Db = {
+    q,
+    dialect: 'postgres',
+    label: describeUrl(url),
+    lockRow: async () => {},
+    lockKey: async () => {},
+    async write(work) {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await q.transaction().execute(tx => work(inside(tx)))
+        }
+        catch (err) {
+          if (tries >= WRITE_TRIES || !RETRIED.has((err as { code?: string }).code ?? ''))
+            throw err
+        }
+      }
+    },
+    close: () => q.destroy(),
+  }
+  return outer
+}
+
+export async function openDb({ file = ':memory:', url, poolSize = 10, migrate = true }: DbOptions): Promise<Db> {
+  return url ? postgresDb(url, poolSize, migrate) : sqliteDb(file, migrate)
+}
+
+/** one SQL text with `?` placeholders on either database; for tests, scripts and the demo endpoints */
+export async function rawQuery<R = Record<string, unknown>>(db: Db, text: string, params: unknown[] = []): Promise<{ rows: R[], changes: number }> {
+  let n = 0
+  const compiled = db.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+  const result = await db.q.executeQuery<R>(CompiledQuery.raw(compiled, params))
+  return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) }
 }

@@ -6,7 +6,7 @@ describe('loadSettings', () => {
     expect(loadSettings({})).toEqual({
       host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [],
       timeZone: 'Asia/Shanghai', rateLimits: { captcha: 60, sms: 20, login: 20, upload: 60 },
-      uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60,
+      uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60, poolSize: 10,
     })
   })
 
@@ -32,5 +32,11 @@ describe('loadSettings', () => {
     expect(loadSettings({ QIVO_FRAME_HOSTS: 'https://static.example.com, https://wall.example.com:8443' }).frameHosts)
       .toEqual(['https://static.example.com', 'https://wall.example.com:8443'])
     expect(() => loadSettings({ QIVO_FRAME_HOSTS: 'https://x.example.com; script-src *' })).toThrow(/QIVO_FRAME_HOSTS/)
+  })
+
+  it('takes a PostgreSQL address and a pool size, and never repeats a bad address, which may hold a password', () => {
+    expect(loadSettings({ QIVO_DATABASE_URL: 'postgres://qivo:pw@db:5432/qivo', QIVO_DB_POOL: '25' })).toMatchObject({ databaseUrl: 'postgres://qivo:pw@db:5432/qivo', poolSize: 25 })
+    expect(() => loadSettings({ QIVO_DATABASE_URL: 'mysql://root:hunter2@db/qivo' })).toThrow(/^QIVO_DATABASE_URL must be a postgres:\/\/ address$/)
+    expect(() => loadSettings({ QIVO_DB_POOL: 'many' })).toThrow(/QIVO_DB_POOL/)
   })
 })

@@ -3,8 +3,12 @@
 export interface Settings {
   host: string
   port: number
-  /** database file, or ":memory:" */
+  /** SQLite database file, or ":memory:"; used unless `databaseUrl` names a PostgreSQL server */
   dbFile: string
+  /** postgres://… : the platform's data on that PostgreSQL server instead of the SQLite file */
+  databaseUrl?: string
+  /** connections of the PostgreSQL pool, per process */
+  poolSize?: number
   uploadDir: string
   /** key of the game-wall keycode; when absent one is generated and kept in the database */
   wallSecret?: string
@@ -90,6 +94,21 @@ function timeZoneOf(value: string | undefined): string {
   return zone
 }
 
+function databaseUrlOf(value: string | undefined): string | undefined {
+  if (!value)
+    return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  }
+  catch {
+    // the text may hold a password: it is not repeated
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
+    throw new Error('QIVO_DATABASE_URL must be a postgres:// address')
+  return value
+}
+
 function trustProxyOf(value: string | undefined): number | string | undefined {
   if (!value)
     return undefined
@@ -104,6 +123,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host,
     port: portOf(env.PORT?.trim()),
     dbFile: env.QIVO_DB?.trim() || 'data/qivo.sqlite',
+    databaseUrl: databaseUrlOf(env.QIVO_DATABASE_URL?.trim()),
+    poolSize: Math.max(1, countOf('QIVO_DB_POOL', env.QIVO_DB_POOL?.trim(), 10)),
     uploadDir: env.QIVO_UPLOAD_DIR?.trim() || 'uploads',
     wallSecret: env.QIVO_WALL_SECRET || undefined,
     demo,

@@ -25,8 +25,8 @@ describe('date-time texts in the platform\'s zone', () => {
   })
 
   it('writes record times in the configured zone whatever the machine\'s', async () => {
-    const p = platform({ settings: { timeZone: 'UTC' } })
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform({ settings: { timeZone: 'UTC' } })
+    const token = await p.tokenFor(p.second.phone)
     const taken = await p.api('POST', 'Task/take', { token, body: { id: 9 } })
     const record = (await p.api('GET', 'Task/getRecord', { token, query: { id: String((taken.data as { id: number }).id) } })).data as { time: string }
     expect(record.time).toBe(new Date(p.now()).toISOString().slice(0, 19).replace('T', ' '))

@@ -12,16 +12,16 @@ const print = (line: string) => process.stdout.write(`${highlight(line)}\n`)
 if (settings.demo)
   print('==> DEMO MODE: demo members, SMS codes printed here and at /dev/outbox?phone=<number>, /dev/* endpoints. Never expose this server.')
 
-const db = openDb(settings.dbFile)
-seedCatalogue(db, Date.now())
+const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, poolSize: settings.poolSize })
+await seedCatalogue(db, Date.now())
 if (settings.demo)
-  seedDemoMembers(db, Date.now())
+  await seedDemoMembers(db, Date.now())
 
-const app = buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print })
+const app = await buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print })
 
 async function stop() {
   await app.close()
-  db.close()
+  await db.close()
   process.exit(0)
 }
 process.once('SIGINT', stop)
@@ -29,7 +29,7 @@ process.once('SIGTERM', stop)
 
 try {
   const address = await app.listen({ host: settings.host, port: settings.port })
-  print(`==> Qivo reference server on ${address}/ (demo mode ${settings.demo ? 'on' : 'off'}, log level ${settings.logLevel ?? 'warn'})`)
+  print(`==> Qivo reference server on ${address}/ (${db.label}, demo mode ${settings.demo ? 'on' : 'off'}, log level ${settings.logLevel ?? 'warn'})`)
 }
 catch (err) {
   app.log.error(err)

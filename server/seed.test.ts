@@ -3,8 +3,8 @@ import { platform } from './testing'
 
 describe('demo data', () => {
   it('gives the demo member funds movements of every kind over two calendar months', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
     const all = await p.api('POST', 'Capital/queryDetail', { token, body: { beginTime: '2019-01-01 00:00:01', endTime: '2025-05-15 12:00:00', page: 1, limit: 100 } })
     const rows = all.data as { type: string, time: string, amount: number }[]
     expect(new Set(rows.map(row => row.time.slice(0, 7))).size).toBeGreaterThanOrEqual(2)
@@ -17,7 +17,7 @@ describe('demo data', () => {
   })
 
   it('fills the hall, the task centre and the friends list', async () => {
-    const p = platform()
+    const p = await platform()
     const tags = (await p.api('GET', 'TaskTag/query')).list as { id: number }[]
     const perTag = await Promise.all(tags.map(async tag => (await p.api('GET', 'Task/query', { query: { tag: String(tag.id), page: '1', limit: '10' } })).total as number))
     expect(perTag.filter(total => total > 0).length).toBeGreaterThanOrEqual(3)
@@ -26,7 +26,7 @@ describe('demo data', () => {
     expect(task.voucher_demo.length).toBeGreaterThan(0)
     expect((await p.api('GET', 'Capital/getNewest', { query: { limit: '5' } })).list).toHaveLength(5)
     expect(((await p.api('GET', 'Article/query', { query: { page: '1', limit: '10' } })).data as unknown[]).length).toBeGreaterThanOrEqual(3)
-    const friends = await p.api('POST', 'Invite/query', { token: p.tokenFor(p.demo.phone), body: { page: 1, limit: 5 } })
+    const friends = await p.api('POST', 'Invite/query', { token: await p.tokenFor(p.demo.phone), body: { page: 1, limit: 5 } })
     expect((friends.top3 as { divided_amount: number }[]).filter(row => row.divided_amount > 0).length).toBeGreaterThanOrEqual(2)
     const config = (await p.api('GET', 'Config/selectPublic')).data as Record<string, unknown>
     expect(config).toMatchObject({ min_withdrawal_amount: expect.anything(), withdrawal_service_charge_percent: expect.stringMatching(/\S/) })

@@ -1,7 +1,7 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
 import type { Db } from './db'
 import { post } from './repos/ledger'
-import { createMember, memberByPhone, setPayee } from './repos/members'
+import { createMember, memberById, memberByPhone, type MemberRow, setPayee } from './repos/members'
 import { acceptRecord, rejectRecord } from './repos/records'
 import { createTask } from './repos/tasks'
 import { applyWithdrawal } from './repos/withdrawals'
@@ -65,13 +65,15 @@ const content = (title: string, n: number) => `<p><strong>${title}</strong></p>
 <p><img src="${img('voucher', n)}" alt="截图示例" width="180"></p>
 <p style="color: #ff3c3c;">注意：每个账号仅限完成一次，凭证不清晰将被驳回。</p>`
 
-export function seedCatalogue(db: Db, now: number) {
-  if (db.prepare('SELECT COUNT(*) FROM tasks').pluck().get())
+export async function seedCatalogue(db: Db, now: number) {
+  if (await db.q.selectFrom('tasks').select('id').limit(1).executeTakeFirst())
     return
-  db.transaction(() => {
-    const tagIds = TAGS.map((name, sort) => Number(db.prepare('INSERT INTO task_tags (name, sort) VALUES (?, ?)').run(name, sort).lastInsertRowid))
-    TASKS.forEach((task, n) => {
-      createTask(db, {
+  await db.write(async (tx) => {
+    const tagIds: number[] = []
+    for (const [sort, name] of TAGS.entries())
+      tagIds.push((await tx.q.insertInto('task_tags').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id)
+    for (const [n, task] of TASKS.entries()) {
+      await createTask(tx, {
         title: task.title,
         thumb: img('thumb', n),
         priceCents: Math.round(task.price * 100),
@@ -81,96 +83,106 @@ export function seedCatalogue(db: Db, now: number) {
         recommend: task.recommend,
         tagIds: task.tags.map(index => tagIds[index]),
       }, now - (TASKS.length - n) * DAY)
-    })
-    ARTICLES.forEach((article, n) => {
-      db.prepare('INSERT INTO articles (title, content, create_time) VALUES (?, ?, ?)').run(article.title, article.content, now - (n + 1) * DAY)
-    })
-    db.prepare('INSERT INTO banners (image_url, article_id, sort) VALUES (?, ?, 1), (?, ?, 2), (?, NULL, 3)')
-      .run(img('banner', 1), 3, img('banner', 2), 5, img('banner', 3))
-    GAME_TYPES.forEach((typename, sort) => {
-      const typeId = db.prepare('INSERT INTO game_ad_types (typename, sort) VALUES (?, ?)').run(typename, sort).lastInsertRowid
-      for (let k = 0; k < 6; k++) {
+    }
+    await tx.q.insertInto('articles').values(ARTICLES.map((article, n) => ({ title: article.title, content: article.content, create_time: now - (n + 1) * DAY }))).execute()
+    const [third, fifth] = await tx.q.selectFrom('articles').select('id').orderBy('id').offset(2).limit(3).execute().then(rows => [rows[0].id, rows[2].id])
+    await tx.q.insertInto('banners').values([
+      { image_url: img('banner', 1), article_id: third, sort: 1 },
+      { image_url: img('banner', 2), article_id: fifth, sort: 2 },
+      { image_url: img('banner', 3), article_id: null, sort: 3 },
+    ]).execute()
+    for (const [sort, typename] of GAME_TYPES.entries()) {
+      const { id: typeId } = await tx.q.insertInto('game_ad_types').values({ typename, sort }).returning('id').executeTakeFirstOrThrow()
+      await tx.q.insertInto('game_ads').values(Array.from({ length: 6 }, (_, k) => {
         const n = (sort * 3 + k) % GAMES.length
-        db.prepare('INSERT INTO game_ads (type_id, adname, intro, eggsmsg, imgurl, clicklink, sort) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-          typeId, GAMES[n], `${GAME_TYPES[sort]}·玩到第${k + 3}关即可领奖`, `最高赚${(k + 1) * 1.5}元`, img('game', n), `https://games.example/play/${n}`, k)
-      }
-    })
-  })()
+        return {
+          type_id: typeId, adname: GAMES[n], intro: `${GAME_TYPES[sort]}·玩到第${k + 3}关即可领奖`, eggsmsg: `最高赚${(k + 1) * 1.5}元`,
+          imgurl: img('game', n), clicklink: `https://games.example/play/${n}`, sort: k,
+        }
+      })).execute()
+    }
+  })
 }
 
-function takeAt(db: Db, memberId: number, taskId: number, at: number, status: 1 | 2) {
-  db.prepare('UPDATE tasks SET left_quantity = left_quantity - 1 WHERE id = ?').run(taskId)
-  const info = db.prepare(`INSERT INTO task_records (task_id, member_id, status, time, expire_time, complete_time, remark)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(taskId, memberId, status, at, at + 30 * MINUTE, status === 2 ? at + 10 * MINUTE : null, status === 2 ? '已完成，请审核' : '')
-  return Number(info.lastInsertRowid)
+async function takeAt(db: Db, memberId: number, taskId: number, at: number, status: 1 | 2) {
+  await db.q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) })).where('id', '=', taskId).execute()
+  const { id } = await db.q.insertInto('task_records').values({
+    task_id: taskId, member_id: memberId, status, time: at, expire_time: at + 30 * MINUTE,
+    complete_time: status === 2 ? at + 10 * MINUTE : null, remark: status === 2 ? '已完成，请审核' : '',
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
-export function seedDemoMembers(db: Db, now: number) {
-  if (memberByPhone(db, DEMO_MEMBER.phone))
+export async function seedDemoMembers(db: Db, now: number) {
+  if (await memberByPhone(db, DEMO_MEMBER.phone))
     return
-  db.transaction(() => {
-    const member = (m: typeof DEMO_MEMBER, at: number, extra: { inviterId?: number, avatar?: string } = {}) => createMember(db, {
+  await db.write(async (tx) => {
+    const member = (m: typeof DEMO_MEMBER, at: number, extra: { inviterId?: number, avatar?: string } = {}) => createMember(tx, {
       ...m, sex: 1, ...extra, passwordHashes: { password: demoHash(m.password), operation: demoHash(m.operationPassword) },
     }, at)
-    const demo = member(DEMO_MEMBER, now - 70 * DAY, { avatar: img('avatar', 1) })
-    setPayee(db, demo.id, 1, 'https://qr.alipay.com/fkx00000qivodemo')
-    const second = member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
+    const demo = await member(DEMO_MEMBER, now - 70 * DAY, { avatar: img('avatar', 1) })
+    await setPayee(tx, demo.id, 1, 'https://qr.alipay.com/fkx00000qivodemo')
+    const second = await member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
 
-    const friends = ['柚友小李', '柚友阿强', '柚友小美'].map((name, n) => createMember(db, {
-      phone: `1370000000${n + 1}`, name, sex: n % 2, password: '', operationPassword: '', inviterId: demo.id,
-      avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
-    }, now - FRIEND_DAYS[n] * DAY))
+    const friends: MemberRow[] = []
+    for (const [n, name] of ['柚友小李', '柚友阿强', '柚友小美'].entries()) {
+      friends.push(await createMember(tx, {
+        phone: `1370000000${n + 1}`, name, sex: n % 2, password: '', operationPassword: '', inviterId: demo.id,
+        avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
+      }, now - FRIEND_DAYS[n] * DAY))
+    }
 
     // the demo member's history over two months: completed, under review, rejected, timed out and running records
-    ;[1, 3, 6, 11].forEach((taskId, n) => {
+    for (const [n, taskId] of [1, 3, 6, 11].entries()) {
       const at = now - ACCEPTED_HOURS[n] * HOUR
-      const recordId = takeAt(db, demo.id, taskId, at - 2 * HOUR, 2)
-      acceptRecord(db, recordId, at)
-    })
-    takeAt(db, demo.id, 2, now - 2 * DAY, 2)
-    const rejected = takeAt(db, demo.id, 4, now - 3 * DAY, 2)
-    rejectRecord(db, rejected, '截图不清晰，请重新接单并上传完整截图', now - 3 * DAY + 3600_000)
-    const timedOut = takeAt(db, demo.id, 5, now - 4 * DAY, 1)
-    db.prepare('UPDATE task_records SET status = 5 WHERE id = ?').run(timedOut)
-    db.prepare('UPDATE tasks SET left_quantity = left_quantity + 1 WHERE id = 5').run()
-    takeAt(db, demo.id, 7, now - 5 * MINUTE, 1)
-    takeAt(db, second.id, 3, now - DAY, 2)
+      const recordId = await takeAt(tx, demo.id, taskId, at - 2 * HOUR, 2)
+      await acceptRecord(tx, recordId, at)
+    }
+    await takeAt(tx, demo.id, 2, now - 2 * DAY, 2)
+    const rejected = await takeAt(tx, demo.id, 4, now - 3 * DAY, 2)
+    await rejectRecord(tx, rejected, '截图不清晰，请重新接单并上传完整截图', now - 3 * DAY + 3600_000)
+    const timedOut = await takeAt(tx, demo.id, 5, now - 4 * DAY, 1)
+    await tx.q.updateTable('task_records').set({ status: 5 }).where('id', '=', timedOut).execute()
+    await tx.q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '+', 1) })).where('id', '=', 5).execute()
+    await takeAt(tx, demo.id, 7, now - 5 * MINUTE, 1)
+    await takeAt(tx, second.id, 3, now - DAY, 2)
 
     // friends' accepted tasks earn the demo member the commission, from the week after they joined
-    friends.forEach((friend, n) => {
+    for (const [n, friend] of friends.entries()) {
       for (let k = 0; k <= n; k++) {
         const at = now - (FRIEND_DAYS[n] - 2 - 2 * k) * DAY
-        const recordId = takeAt(db, friend.id, [6, 8, 10][k], at, 2)
-        acceptRecord(db, recordId, at + HOUR)
+        const recordId = await takeAt(tx, friend.id, [6, 8, 10][k], at, 2)
+        await acceptRecord(tx, recordId, at + HOUR)
       }
-    })
+    }
 
     const games: [string, string, number, number, number][] = [
       ['消消乐大冒险', '试玩任务', 300, 3, 48], ['柚子农场', '充值任务', 150, 3, 26], ['星际远征', '试玩任务', 520, 3, 3], ['成语大师', '试玩任务', 200, 2, 1],
     ]
     for (const [adname, kind, cents, status, daysAgo] of games) {
-      const info = db.prepare('INSERT INTO game_records (member_id, adname, atype_text, points_cents, orderid, status, log_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(demo.id, adname, kind, cents, `GW${now - daysAgo * DAY}${cents}`, status, now - daysAgo * DAY)
+      const { id } = await tx.q.insertInto('game_records').values({
+        member_id: demo.id, adname, atype_text: kind, points_cents: cents, orderid: `GW${now - daysAgo * DAY}${cents}`, status, log_time: now - daysAgo * DAY,
+      }).returning('id').executeTakeFirstOrThrow()
       if (status === 3)
-        post(db, demo.id, 'game', cents, now - daysAgo * DAY, { gameRecordId: Number(info.lastInsertRowid) })
+        await post(tx, demo.id, 'game', cents, now - daysAgo * DAY, { gameRecordId: id })
     }
 
-    const paid = (memberId: number, cents: number, at: number) => {
-      const row = db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as Parameters<typeof applyWithdrawal>[1]
-      applyWithdrawal(db, row, 1, cents, at)
+    const paid = async (memberId: number, cents: number, at: number) => {
+      const row = (await memberById(tx, memberId))!
+      await applyWithdrawal(tx, row, 1, cents, at)
     }
-    paid(demo.id, 1000, now - 30 * DAY)
+    await paid(demo.id, 1000, now - 30 * DAY)
     // the rolling notice of the hall shows five
-    friends.forEach((friend, n) => {
-      setPayee(db, friend.id, 1, `https://qr.alipay.com/fkx0000friend${n}`)
-      post(db, friend.id, 'task', 3000, now - 3 * DAY)
-      paid(friend.id, 1000 + n * 500, now - (n + 1) * 3 * HOUR)
-    })
-    paid(friends[0].id, 1000, now - 2 * DAY)
-  })()
+    for (const [n, friend] of friends.entries()) {
+      await setPayee(tx, friend.id, 1, `https://qr.alipay.com/fkx0000friend${n}`)
+      await post(tx, friend.id, 'task', 3000, now - 3 * DAY)
+      await paid(friend.id, 1000 + n * 500, now - (n + 1) * 3 * HOUR)
+    }
+    await paid(friends[0].id, 1000, now - 2 * DAY)
+  })
 }
 
-export function seedDemo(db: Db, now: number) {
-  seedCatalogue(db, now)
-  seedDemoMembers(db, now)
+export async function seedDemo(db: Db, now: number) {
+  await seedCatalogue(db, now)
+  await seedDemoMembers(db, now)
 }

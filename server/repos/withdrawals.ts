@@ -6,8 +6,8 @@ import { post } from './ledger'
 import type { MemberRow } from './members'
 
 /** the checks of a withdrawal, before the code is sent and again when it is used */
-export function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number) {
-  const min = minWithdrawalCents(db)
+export async function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number) {
+  const min = await minWithdrawalCents(db)
   if (amountCents < min)
     throw new Refusal(`提现金额不能小于${yuan(min)}元`)
   if (amountCents > member.balance_cents)
@@ -18,19 +18,18 @@ export function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amoun
   return payee
 }
 
-/** debits the balance and records the withdrawal; run inside the caller's transaction */
-export function applyWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number, now: number): number {
-  const payee = checkWithdrawal(db, member, channel, amountCents)
-  const fee = Math.round(amountCents * percentOf(configValue(db, 'withdrawal_service_charge_percent', 0)))
-  const info = db.prepare('INSERT INTO withdrawals (member_id, channel, amount_cents, fee_cents, payee, apply_time) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(member.id, channel, amountCents, fee, payee, now)
-  const withdrawalId = Number(info.lastInsertRowid)
-  post(db, member.id, 'withdraw', -amountCents, now, { withdrawalId })
-  return withdrawalId
+/** debits the balance and records the withdrawal; run inside the caller's transaction, with the member's row locked */
+export async function applyWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number, now: number): Promise<number> {
+  const payee = await checkWithdrawal(db, member, channel, amountCents)
+  const fee = Math.round(amountCents * percentOf(await configValue(db, 'withdrawal_service_charge_percent', 0)))
+  const { id } = await db.q.insertInto('withdrawals').values({ member_id: member.id, channel, amount_cents: amountCents, fee_cents: fee, payee, apply_time: now })
+    .returning('id').executeTakeFirstOrThrow()
+  await post(db, member.id, 'withdraw', -amountCents, now, { withdrawalId: id })
+  return id
 }
 
-export function newestWithdrawals(db: Db, limit: number) {
-  const rows = db.prepare(`SELECT w.id, w.amount_cents, w.apply_time, m.name FROM withdrawals w JOIN members m ON m.id = w.member_id
-    ORDER BY w.apply_time DESC, w.id DESC LIMIT ?`).all(limit) as { id: number, amount_cents: number, apply_time: number, name: string }[]
+export async function newestWithdrawals(db: Db, limit: number) {
+  const rows = await db.q.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id')
+    .select(['w.id', 'w.amount_cents', 'w.apply_time', 'm.name']).orderBy('w.apply_time', 'desc').orderBy('w.id', 'desc').limit(limit).execute()
   return rows.map(row => ({ id: row.id, apply_time: dateTime(row.apply_time), amount: yuan(row.amount_cents), member: { name: row.name } }))
 }

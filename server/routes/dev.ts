@@ -26,12 +26,12 @@ export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
 
   app.get<{ Querystring: { phone: string } }>('/outbox', {
     schema: { querystring: object({ phone: common.phone }, ['phone']) },
-  }, async req => ok({ list: outbox(db, req.query.phone).map(row => ({ ...row, time: dateTime(row.time) })) }))
+  }, async req => ok({ list: (await outbox(db, req.query.phone)).map(row => ({ ...row, time: dateTime(row.time) })) }))
 
   app.get<{ Querystring: { token: string } }>('/captcha', {
     schema: { querystring: object({ token: field.text('token', { max: 100 }) }, ['token']) },
   }, async (req) => {
-    const answer = captchaAnswer(db, req.query.token, ctx.now())
+    const answer = await captchaAnswer(db, req.query.token, ctx.now())
     if (!answer)
       throw new Refusal('图形验证码不存在或已失效')
     return ok({ data: answer })
@@ -43,26 +43,27 @@ export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   }, async (req) => {
     const { id, remark = '' } = req.body
     if (req.body.accept)
-      acceptRecord(db, id, ctx.now())
+      await acceptRecord(db, id, ctx.now())
     else
-      rejectRecord(db, id, remark, ctx.now())
+      await rejectRecord(db, id, remark, ctx.now())
     return ok()
   })
 
   // a record in progress reaches its deadline now, and fails as any overdue record does
   app.post<{ Body: { id: number } }>('/expire', { schema: { body: recordId } }, async (req) => {
     const now = ctx.now()
-    const moved = db.prepare('UPDATE task_records SET expire_time = ? WHERE id = ? AND status = 1').run(now - 1000, req.body.id).changes
-    if (!moved)
+    const moved = await db.q.updateTable('task_records').set({ expire_time: now - 1000 }).where('id', '=', req.body.id).where('status', '=', 1).executeTakeFirst()
+    if (!Number(moved.numUpdatedRows))
       throw new Refusal('该记录不存在或不在进行中')
-    expireOverdue(db, now)
+    await expireOverdue(db, now)
     return ok()
   })
 
   app.post<{ Body: { id: number, content: string } }>('/task', {
     schema: { body: object({ id: field.id('任务id'), content: field.text('任务说明', { min: 0, max: MAX_CONTENT }) }, ['id', 'content']) },
   }, async (req) => {
-    if (!db.prepare('UPDATE tasks SET content = ? WHERE id = ?').run(req.body.content, req.body.id).changes)
+    const changed = await db.q.updateTable('tasks').set({ content: req.body.content }).where('id', '=', req.body.id).executeTakeFirst()
+    if (!Number(changed.numUpdatedRows))
       throw new Refusal('任务不存在')
     return ok()
   })
@@ -72,16 +73,16 @@ export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   app.post<{ Body: { phone: string, amount: string } }>('/credit', {
     schema: { body: object({ phone: common.phone, amount }, ['phone', 'amount']) },
   }, async (req) => {
-    const member = memberByPhone(db, req.body.phone)
+    const member = await memberByPhone(db, req.body.phone)
     if (!member)
       throw new Refusal('该手机号未注册')
     const cents = Math.round(Number(req.body.amount) * 100)
     if (cents < 1)
       throw new Refusal('金额格式错误')
-    const balance = db.transaction(() => {
-      post(db, member.id, 'task', cents, ctx.now())
-      return balanceCents(db, member.id)
-    }).immediate()
+    const balance = await db.write(async (tx) => {
+      await post(tx, member.id, 'task', cents, ctx.now())
+      return balanceCents(tx, member.id)
+    })
     return ok({ data: { balance: yuan(balance) } })
   })
 }

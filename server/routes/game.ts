@@ -21,11 +21,11 @@ const AD_REQUEST: Record<keyof AdRequest, FieldSchema> = {
 export const gameRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   const { db } = ctx
 
-  app.get('/Game/getAdType', async () => ok({ list: adTypes(db) }))
+  app.get('/Game/getAdType', async () => ok({ list: await adTypes(db) }))
 
   app.get<{ Querystring: AdRequest }>('/Game/getAdList', { schema: { querystring: object(AD_REQUEST) } }, async (req) => {
     const { adtype, pagesize, pageno } = req.query
-    return ok({ list: adsOfType(db, adtype, pagesize, (pageno - 1) * pagesize).map(adReply) })
+    return ok({ list: (await adsOfType(db, adtype, pagesize, (pageno - 1) * pagesize)).map(adReply) })
   })
 
   app.register(async (member) => {
@@ -41,7 +41,7 @@ export const gameRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
         adtype: String(request.adtype),
         pageno: String(request.pageno),
         pagesize: String(request.pagesize),
-        cid: String(configValue(db, 'game_cid', '10086')),
+        cid: String(await configValue(db, 'game_cid', '10086')),
         cuid: String(req.member.id),
         unixt: String(Math.floor(ctx.now() / 1000)),
       }
@@ -53,7 +53,7 @@ export const gameRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       schema: { body: object({ page: common.page, limit: common.limit(), status: common.status, orderDirection: common.orderDirection }) },
     }, async (req) => {
       const { body } = req
-      return ok(myGameRecords(db, req.member.id, statusCodes(body.status), direction(body.orderDirection), body.limit, offsetOf(body)))
+      return ok(await myGameRecords(db, req.member.id, statusCodes(body.status), direction(body.orderDirection), body.limit, offsetOf(body)))
     })
   })
 }

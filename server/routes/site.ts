@@ -130,7 +130,7 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     // the address carries the member's token
     reply.header('Referrer-Policy', 'no-referrer')
     const articleId = req.validationError ? undefined : req.query.id
-    const article = articleId ? articleById(db, articleId) : undefined
+    const article = articleId ? await articleById(db, articleId) : undefined
     if (!article)
       return html(reply, notice('资讯详情', '文章不存在或已下线'), 404)
     const paragraphs = article.content.split(/\n+/).map(line => `<p>${escapeHtml(line)}</p>`).join('\n')
@@ -142,8 +142,8 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     attachValidation: true,
   }, async (req, reply) => {
     const code = req.validationError ? '' : (req.query.inviter_code ?? '').slice(0, 32)
-    const initial = String(configValue(db, 'register_initial_password', '907018'))
-    return html(reply, registerPage(code, initial, String(configValue(db, 'version', ''))))
+    const initial = String(await configValue(db, 'register_initial_password', '907018'))
+    return html(reply, registerPage(code, initial, String(await configValue(db, 'version', ''))))
   })
 
   app.get('/static/register.js', async (_req, reply) =>
@@ -184,11 +184,11 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     const age = Math.floor(ctx.now() / 1000) - Number(values.unixt)
     if (!Number.isFinite(age) || age > WALL_MAX_AGE_S || age < -300)
       return refuse('链接已过期，请从APP重新进入游戏专区')
-    if (!memberById(db, Number(values.cuid)))
+    if (!/^\d{1,15}$/.test(values.cuid) || !await memberById(db, Number(values.cuid)))
       return refuse('用户不存在，请重新登录')
     const pageSize = Math.min(Math.max(Number(values.pagesize) || 6, 1), 50)
     const pageNo = Math.max(Number(values.pageno) || 1, 1)
-    const ads = adsOfType(db, Number(values.adtype) || 0, pageSize, (pageNo - 1) * pageSize)
+    const ads = await adsOfType(db, Number(values.adtype) || 0, pageSize, (pageNo - 1) * pageSize)
     const items = ads.map(ad => `<li class="ad"><img src="${escapeHtml(ad.imgurl)}" alt="" width="56" height="56">
   <div><b>${escapeHtml(ad.adname)}</b><br><span class="intro">${escapeHtml(ad.intro)}</span></div>
   <span class="egg">${escapeHtml(ad.eggsmsg)}</span></li>`).join('\n')

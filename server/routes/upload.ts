@@ -35,12 +35,12 @@ export function imageKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undef
 export async function sweepUploads(ctx: Ctx): Promise<number> {
   const before = ctx.now() - KEEP_UNREFERENCED_MS
   const dir = ctx.settings.uploadDir
-  const names = takeUnreferenced(ctx.db, before)
+  const names = await takeUnreferenced(ctx.db, before)
   for (const name of names)
     await rm(join(dir, name), { force: true })
   let strays = 0
   for (const name of await readdir(dir).catch(() => [])) {
-    if (!STORED_NAME.test(name) || isRecorded(ctx.db, name))
+    if (!STORED_NAME.test(name) || await isRecorded(ctx.db, name))
       continue
     const info = await stat(join(dir, name)).catch(() => undefined)
     if (info?.isFile() && info.mtimeMs < before) {
@@ -71,7 +71,7 @@ export const uploadRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       const me = req.member
       if (!req.isMultipart())
         throw new Refusal('请选择要上传的图片')
-      if (uploadedToday(db, me.id, ctx.now()).files >= dailyFiles)
+      if ((await uploadedToday(db, me.id, ctx.now())).files >= dailyFiles)
         throw new Refusal(QUOTA_REACHED)
       let bytes: Buffer | undefined
       try {
@@ -99,17 +99,19 @@ export const uploadRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       const name = `${randomBytes(16).toString('hex')}.${kind}`
       const size = bytes.length
       // counted and recorded at once, so that uploads at the same time cannot pass the quota together
-      db.transaction(() => {
-        const used = uploadedToday(db, me.id, ctx.now())
+      await db.write(async (tx) => {
+        // the member's row first: uploads in any process wait for each other's count
+        await tx.lockRow('members', me.id)
+        const used = await uploadedToday(tx, me.id, ctx.now())
         if (used.files >= dailyFiles || used.bytes + size > dailyBytes)
           throw new Refusal(QUOTA_REACHED)
-        recordUpload(db, name, me.id, MIME.get(kind)!, size, ctx.now())
-      }).immediate()
+        await recordUpload(tx, name, me.id, MIME.get(kind)!, size, ctx.now())
+      })
       try {
         await writeFile(join(settings.uploadDir, name), bytes, { flag: 'wx' })
       }
       catch (err) {
-        forgetUpload(db, name)
+        await forgetUpload(db, name)
         throw err
       }
       return ok({ url: UPLOAD_PATH + name })
