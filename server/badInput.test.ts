@@ -76,7 +76,8 @@ describe('bad input', () => {
     expect(await counts()).toEqual(before)
     expect(await balance()).toBe(money)
     expect(p.uploads()).toEqual([])
-    expect((await p.value('SELECT COUNT(*) FROM sqlite_master WHERE name = \'members\''))).toBe(1)
+    // no value reached the SQL text: the tables are all there
+    expect(await p.count('members')).toBeGreaterThan(0)
   })
 
   it.each([

@@ -177,6 +177,8 @@ function sqliteDb(file: string, migrate: boolean): Db {
 
 async function postgresDb(url: string, poolSize: number, migrate: boolean): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  // an idle connection that the server ends is dropped from the pool; the next query opens another
+  pool.on('error', () => {})
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   if (migrate) {
     try {

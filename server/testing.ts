@@ -24,13 +24,14 @@ export const pgUrl = () => inject('pgUrl')
 let admin: pg.Pool | undefined
 let made = 0
 
-/** a new database on the run's cluster, copied from a template; dropped when the test ends */
-export async function newPostgresDatabase(template: string = TEMPLATES.empty): Promise<string> {
+/** a new database on the run's cluster, copied from a template; dropped when the test ends, after `before` */
+export async function newPostgresDatabase(template: string = TEMPLATES.empty, before?: () => Promise<void>): Promise<string> {
   const url = pgUrl()!
   admin ??= new pg.Pool({ connectionString: url, max: 2 })
   const name = `t_${process.pid}_${++made}`
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
   onTestFinished(async () => {
+    await before?.()
     await admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   })
   return databaseUrl(url, name)
@@ -39,9 +40,9 @@ export async function newPostgresDatabase(template: string = TEMPLATES.empty): P
 /** a database for one test, seeded with the demo data unless asked not to */
 export async function testDb({ seed = true }: { seed?: boolean } = {}): Promise<Db> {
   if (pgUrl()) {
-    const url = await newPostgresDatabase(seed ? TEMPLATES.seeded : TEMPLATES.empty)
-    const db = await openDb({ url, poolSize: 4, migrate: false })
-    onTestFinished(() => db.close())
+    let db: Db | undefined
+    const url = await newPostgresDatabase(seed ? TEMPLATES.seeded : TEMPLATES.empty, () => db!.close())
+    db = await openDb({ url, poolSize: 4, migrate: false })
     return db
   }
   const db = await openDb({ file: ':memory:' })
