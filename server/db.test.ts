@@ -24,11 +24,12 @@ describe('openDb', () => {
   })
 
   it.runIf(!!pgUrl())('migrates a PostgreSQL database once, also when two processes start together', async () => {
-    const url = await newPostgresDatabase('template0')
+    const { url, drop } = await newPostgresDatabase('template0')
     const [one, two] = await Promise.all([openDb({ url, poolSize: 2 }), openDb({ url, poolSize: 2 })])
     onTestFinished(async () => {
       await one.close()
       await two.close()
+      await drop()
     })
     expect((await rawQuery(one, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('postgres').length }])
     expect(await secret(one, 'wall')).toBe(await secret(two, 'wall'))

@@ -24,25 +24,24 @@ export const pgUrl = () => inject('pgUrl')
 let admin: pg.Pool | undefined
 let made = 0
 
-/** a new database on the run's cluster, copied from a template; dropped when the test ends, after `before` */
-export async function newPostgresDatabase(template: string = TEMPLATES.empty, before?: () => Promise<void>): Promise<string> {
+/** a new database on the run's cluster, copied from a template */
+export async function newPostgresDatabase(template: string = TEMPLATES.empty): Promise<{ url: string, drop: () => Promise<void> }> {
   const url = pgUrl()!
   admin ??= new pg.Pool({ connectionString: url, max: 2 })
   const name = `t_${process.pid}_${++made}`
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
-  onTestFinished(async () => {
-    await before?.()
-    await admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  })
-  return databaseUrl(url, name)
+  return { url: databaseUrl(url, name), drop: async () => void await admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 /** a database for one test, seeded with the demo data unless asked not to */
 export async function testDb({ seed = true }: { seed?: boolean } = {}): Promise<Db> {
   if (pgUrl()) {
-    let db: Db | undefined
-    const url = await newPostgresDatabase(seed ? TEMPLATES.seeded : TEMPLATES.empty, () => db!.close())
-    db = await openDb({ url, poolSize: 4, migrate: false })
+    const { url, drop } = await newPostgresDatabase(seed ? TEMPLATES.seeded : TEMPLATES.empty)
+    const db = await openDb({ url, poolSize: 4, migrate: false })
+    onTestFinished(async () => {
+      await db.close()
+      await drop()
+    })
     return db
   }
   const db = await openDb({ file: ':memory:' })
