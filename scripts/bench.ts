@@ -1,5 +1,5 @@
 // Builds the app and prints the gzip sizes of what index.html loads eagerly and of the largest lazy chunk, then
-// Lighthouse on the built app and the reference server's throughput.
+// Lighthouse on the built app and the reference server's throughput, on SQLite and on PostgreSQL.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +9,7 @@ import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
+import { benchDatabases } from './bench/databases'
 import { printOnDemandLibraries } from './bench/onDemand'
 
 const BUDGET_EAGER_JS_KB = 55
@@ -67,3 +68,4 @@ await benchLighthouse()
 await benchMyTasks()
 await benchServer()
 await benchCaptchaFlood()
+await benchDatabases()

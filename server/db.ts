@@ -25,6 +25,8 @@ export interface Db {
   lockRow: (table: LockedTable, id: number) => Promise<void>
   /** in a transaction on PostgreSQL: a lock on a name that has no row yet (a phone number before its member exists) */
   lockKey: (key: string) => Promise<void>
+  /** runs SQL compiled before (see `prepared`): on SQLite outside a transaction straight on the kept statement */
+  run: <R>(query: { sql: string, parameters: readonly unknown[] }) => Promise<{ rows: R[], changes: number }>
   /** which database, for the start-up line: never a password */
   label: string
   close: () => Promise<void>
@@ -48,7 +50,7 @@ const MIGRATION = /^(\d{3})_[\w-]+\.sql$/
 const MAX_STATEMENTS = 1000
 
 /** better-sqlite3 compiles SQL on every prepare(): the dialect is handed one that keeps what it compiled */
-function keptStatements(raw: Database.Database): SqliteDatabase {
+function keptStatements(raw: Database.Database): SqliteDatabase & { prepare: (text: string) => SqliteStatement } {
   const kept = new Map<string, SqliteStatement>()
   return {
     close: () => raw.close(),
@@ -131,6 +133,9 @@ export function describeUrl(url: string): string {
   return `PostgreSQL ${user}${address.host}${address.pathname}`
 }
 
+const toResult = <R>(result: { rows: unknown[], numAffectedRows?: bigint }) =>
+  ({ rows: result.rows as R[], changes: Number(result.numAffectedRows ?? 0) })
+
 /** deadlocks and serialization failures: the transaction is run again, a few times at most */
 const RETRIED = new Set(['40001', '40P01'])
 const WRITE_TRIES = 5
@@ -145,9 +150,17 @@ function sqliteDb(file: string, migrate: boolean): Db {
   raw.pragma('busy_timeout = 5000')
   if (migrate)
     migrateSqlite(raw)
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keptStatements(raw) }) })
+  const statements = keptStatements(raw)
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
+  /** the statement runs at once: the caller holds the connection, or nothing else does */
+  const runNow = <R>({ sql: text, parameters }: { sql: string, parameters: readonly unknown[] }) => {
+    const statement = statements.prepare(text)
+    if (statement.reader)
+      return { rows: statement.all(parameters) as R[], changes: 0 }
+    return { rows: [] as R[], changes: Number(statement.run(parameters).changes) }
+  }
   const inside = (tx: Kysely<Tables>): Db => {
-    const db: Db = { ...outer, q: tx, write: work => work(db) }
+    const db: Db = { ...outer, q: tx, write: work => work(db), run: async query => runNow(query) }
     return db
   }
   const outer: Db = {
@@ -156,6 +169,8 @@ function sqliteDb(file: string, migrate: boolean): Db {
     label: `SQLite ${file}`,
     lockRow: async () => {},
     lockKey: async () => {},
+    // while a transaction of this process is open, a query waits for it as Kysely's own do
+    run: async query => raw.inTransaction ? toResult(await q.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))) : runNow(query),
     // one connection: while the transaction runs, this process's other queries wait for it
     write: work => q.connection().execute(async (connection) => {
       await sql`BEGIN IMMEDIATE`.execute(connection)
@@ -194,6 +209,7 @@ async function postgresDb(url: string, poolSize: number, migrate: boolean): Prom
       ...outer,
       q: tx,
       write: work => work(db),
+      run: async query => toResult(await tx.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))),
       lockRow: async (table, id) => {
         await sql`SELECT 1 FROM ${sql.table(table)} WHERE id = ${id} FOR UPDATE`.execute(tx)
       },
@@ -209,6 +225,7 @@ async function postgresDb(url: string, poolSize: number, migrate: boolean): Prom
     label: describeUrl(url),
     lockRow: async () => {},
     lockKey: async () => {},
+    run: async query => toResult(await q.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))),
     async write(work) {
       for (let tries = 1; ; tries++) {
         try {
@@ -233,6 +250,5 @@ export async function openDb({ file = ':memory:', url, poolSize = 10, migrate = 
 export async function rawQuery<R = Record<string, unknown>>(db: Db, text: string, params: unknown[] = []): Promise<{ rows: R[], changes: number }> {
   let n = 0
   const compiled = db.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
-  const result = await db.q.executeQuery<R>(CompiledQuery.raw(compiled, params))
-  return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) }
+  return db.run<R>({ sql: compiled, parameters: params })
 }

@@ -66,9 +66,14 @@ const content = (title: string, n: number) => `<p><strong>${title}</strong></p>
 <p style="color: #ff3c3c;">注意：每个账号仅限完成一次，凭证不清晰将被驳回。</p>`
 
 export async function seedCatalogue(db: Db, now: number) {
-  if (await db.q.selectFrom('tasks').select('id').limit(1).executeTakeFirst())
+  const seeded = (q: Db) => q.q.selectFrom('tasks').select('id').limit(1).executeTakeFirst()
+  if (await seeded(db))
     return
   await db.write(async (tx) => {
+    // processes starting together: one seeds, the others find it done
+    await tx.lockKey('seed')
+    if (await seeded(tx))
+      return
     const tagIds: number[] = []
     for (const [sort, name] of TAGS.entries())
       tagIds.push((await tx.q.insertInto('task_tags').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id)
@@ -117,6 +122,9 @@ export async function seedDemoMembers(db: Db, now: number) {
   if (await memberByPhone(db, DEMO_MEMBER.phone))
     return
   await db.write(async (tx) => {
+    await tx.lockKey('seed')
+    if (await memberByPhone(tx, DEMO_MEMBER.phone))
+      return
     const member = (m: typeof DEMO_MEMBER, at: number, extra: { inviterId?: number, avatar?: string } = {}) => createMember(tx, {
       ...m, sex: 1, ...extra, passwordHashes: { password: demoHash(m.password), operation: demoHash(m.operationPassword) },
     }, at)

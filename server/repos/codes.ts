@@ -1,6 +1,7 @@
 // Image captchas and texted codes.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { Refusal } from '../http'
 import { newToken, sameText, sha256 } from '../secrets'
 
@@ -73,6 +74,11 @@ export function useCode(db: Db, use: CodeUse, now: number): Promise<boolean> {
   return db.write(tx => checkCode(tx, use, now))
 }
 
+const codeId = prepared((q, tokenHash: string) => q.selectFrom('sms_codes').select('id').where('token_hash', '=', tokenHash))
+const codeRow = prepared((q, id: number) => q.selectFrom('sms_codes').selectAll().where('id', '=', id))
+const codeFailed = prepared((q, id: number) => q.updateTable('sms_codes').set(eb => ({ failures: eb('failures', '+', 1) })).where('id', '=', id))
+const codeUsed = prepared((q, id: number) => q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id))
+
 async function checkCode(db: Db, { token, code, phone, purpose, binding = '' }: CodeUse, now: number): Promise<boolean> {
   if (typeof code !== 'string' && typeof code !== 'number')
     throw new Refusal('请输入短信验证码')
@@ -81,11 +87,10 @@ async function checkCode(db: Db, { token, code, phone, purpose, binding = '' }: 
     throw new Refusal('请输入短信验证码')
   if (typeof token !== 'string' || !token)
     throw new Refusal('请先获取短信验证码')
-  const byToken = db.q.selectFrom('sms_codes').where('token_hash', '=', sha256(token))
-  const found = await byToken.select('id').executeTakeFirst()
+  const found = await codeId.first(db, sha256(token))
   if (found)
     await db.lockRow('sms_codes', found.id)
-  const row = found && await byToken.selectAll().executeTakeFirst()
+  const row = found && await codeRow.first(db, found.id)
   if (!row || row.phone !== phone || row.purpose !== purpose || row.used)
     throw new Refusal('短信验证码无效，请重新获取')
   if (row.expires <= now)
@@ -95,10 +100,10 @@ async function checkCode(db: Db, { token, code, phone, purpose, binding = '' }: 
   if (row.binding !== binding)
     throw new Refusal(BINDING_CHANGED)
   if (!sameText(row.code_hash, codeHash(token, typed))) {
-    await db.q.updateTable('sms_codes').set(eb => ({ failures: eb('failures', '+', 1) })).where('id', '=', row.id).execute()
+    await codeFailed.run(db, row.id)
     return false
   }
-  await db.q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute()
+  await codeUsed.run(db, row.id)
   return true
 }
 

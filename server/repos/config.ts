@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
+
+const publicRows = prepared(q => q.selectFrom('config').select(['key', 'value']).where('public', '=', 1))
+const valueOf = prepared((q, key: string) => q.selectFrom('config').select('value').where('key', '=', key))
 
 export async function publicConfig(db: Db): Promise<Record<string, unknown>> {
-  const rows = await db.q.selectFrom('config').select(['key', 'value']).where('public', '=', 1).execute()
+  const rows = await publicRows.all(db)
   return Object.fromEntries(rows.map(row => [row.key, JSON.parse(row.value)]))
 }
 
 export async function configValue<T>(db: Db, key: string, fallback: T): Promise<T> {
-  const row = await db.q.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst()
+  const row = await valueOf.first(db, key)
   return row === undefined ? fallback : JSON.parse(row.value) as T
 }
 

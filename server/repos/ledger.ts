@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { Refusal } from '../http'
 
 export type Kind = 'task' | 'invite' | 'game' | 'withdraw'
@@ -13,16 +14,18 @@ export const KIND_TEXT: Record<Kind, string> = {
 
 interface Refs { recordId?: number, friendId?: number, withdrawalId?: number, gameRecordId?: number }
 
+const credit = prepared((q, memberId: number, cents: number) => q.updateTable('members').set(eb => ({ balance_cents: eb('balance_cents', '+', cents) }))
+  .where('id', '=', memberId).where(eb => eb(eb('balance_cents', '+', cents), '>=', 0)))
+const entry = prepared((q, memberId: number, kind: Kind, cents: number, now: number, recordId: number | null, friendId: number | null, withdrawalId: number | null, gameRecordId: number | null) =>
+  q.insertInto('ledger').values({
+    member_id: memberId, kind, amount_cents: cents, time: now, record_id: recordId, friend_id: friendId, withdrawal_id: withdrawalId, game_record_id: gameRecordId,
+  }))
+
 /** moves money in or out of a balance; run inside the caller's transaction */
 export async function post(db: Db, memberId: number, kind: Kind, cents: number, now: number, refs: Refs = {}) {
-  const changed = await db.q.updateTable('members').set(eb => ({ balance_cents: eb('balance_cents', '+', cents) }))
-    .where('id', '=', memberId).where(eb => eb(eb('balance_cents', '+', cents), '>=', 0)).executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1)
+  if (await credit.run(db, memberId, cents) !== 1)
     throw new Refusal('余额不足')
-  await db.q.insertInto('ledger').values({
-    member_id: memberId, kind, amount_cents: cents, time: now, record_id: refs.recordId ?? null, friend_id: refs.friendId ?? null,
-    withdrawal_id: refs.withdrawalId ?? null, game_record_id: refs.gameRecordId ?? null,
-  }).execute()
+  await entry.run(db, memberId, kind, cents, now, refs.recordId ?? null, refs.friendId ?? null, refs.withdrawalId ?? null, refs.gameRecordId ?? null)
 }
 
 export const balanceCents = async (db: Db, memberId: number) =>

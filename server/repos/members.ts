@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { dateTime, yuan } from '../format'
 import { hashPassword } from '../secrets'
 import type { Row } from '../tables'
@@ -45,11 +46,12 @@ export async function createMember(db: Db, member: NewMember, now: number): Prom
   }).returningAll().executeTakeFirstOrThrow()
 }
 
-export const memberById = (db: Db, memberId: number) =>
-  db.q.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()
+const byId = prepared((q, memberId: number) => q.selectFrom('members').selectAll().where('id', '=', memberId))
+const byPhone = prepared((q, phone: string) => q.selectFrom('members').selectAll().where('phone', '=', phone))
 
-export const memberByPhone = (db: Db, phone: string) =>
-  db.q.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
+export const memberById = (db: Db, memberId: number) => byId.first(db, memberId)
+
+export const memberByPhone = (db: Db, phone: string) => byPhone.first(db, phone)
 
 export const memberByInviteCode = (db: Db, code: string) =>
   db.q.selectFrom('members').selectAll().where('uuid', '=', code).executeTakeFirst()

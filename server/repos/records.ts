@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { dateTime } from '../format'
 import { Refusal } from '../http'
 import type { Row } from '../tables'
@@ -17,10 +18,12 @@ const giveBack = (db: Db, taskId: number) =>
   db.q.updateTable('tasks').set({ left_quantity: sql`CASE WHEN left_quantity < task_quantity THEN left_quantity + 1 ELSE task_quantity END` })
     .where('id', '=', taskId).execute()
 
+const anyOverdue = prepared((q, now: number) => q.selectFrom('task_records').select('id').where('status', '=', 1).where('expire_time', '<=', now).limit(1))
+
 /** records past their deadline without proof fail, and their copies go back to the task */
 export async function expireOverdue(db: Db, now: number) {
   // most requests find nothing to expire: they need no write transaction
-  if (!await db.q.selectFrom('task_records').select('id').where('status', '=', 1).where('expire_time', '<=', now).limit(1).executeTakeFirst())
+  if (!await anyOverdue.first(db, now))
     return
   await db.write(async (tx) => {
     // the update decides: a process that expires the same record at the same time finds it failed already
@@ -71,8 +74,22 @@ export async function ownRecord(db: Db, memberId: number, recordId: number): Pro
 export const recordsOfTask = (db: Db, memberId: number, taskId: number) =>
   db.q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).where('task_id', '=', taskId).orderBy('id', 'desc').execute()
 
+const allMine = {
+  asc: prepared((q, memberId: number, limit: number, offset: number) =>
+    q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).orderBy('time', 'asc').orderBy('id', 'asc').limit(limit).offset(offset)),
+  desc: prepared((q, memberId: number, limit: number, offset: number) =>
+    q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).orderBy('time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)),
+  count: prepared((q, memberId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('total')).where('member_id', '=', memberId)),
+}
+
 export async function myRecords(db: Db, memberId: number, statuses: number[], direction: 'ASC' | 'DESC', limit: number, offset: number) {
   const order = direction === 'ASC' ? 'asc' : 'desc'
+  // the list of every status, the one opened first, is compiled once
+  if (!statuses.length) {
+    const rows = await allMine[order].all(db, memberId, limit, offset)
+    const total = Number((await allMine.count.first(db, memberId))?.total ?? 0)
+    return { rows, total }
+  }
   const mine = db.q.selectFrom('task_records').where('member_id', '=', memberId).$if(statuses.length > 0, q => q.where('status', 'in', statuses))
   const rows = await mine.selectAll().orderBy('time', order).orderBy('id', order).limit(limit).offset(offset).execute()
   const { total } = await mine.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
@@ -81,6 +98,17 @@ export async function myRecords(db: Db, memberId: number, statuses: number[], di
 
 const countOf = <T extends { c: number }>(row: T | undefined) => Number(row?.c ?? 0)
 
+const taking = {
+  inProgress: prepared((q, memberId: number, taskId: number) =>
+    q.selectFrom('task_records').select('id').where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', '=', 1)),
+  done: prepared((q, memberId: number, taskId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('c'))
+    .where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', 'in', [1, 2, 3])),
+  copy: prepared((q, taskId: number) =>
+    q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) })).where('id', '=', taskId).where('left_quantity', '>', 0)),
+  record: prepared((q, taskId: number, memberId: number, now: number, expires: number) =>
+    q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: 1, time: now, expire_time: expires }).returning('id')),
+}
+
 export function takeTask(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
   return db.write(async (tx) => {
     // the task's row first: takes of one task wait for each other, so the last copy goes once
@@ -88,19 +116,15 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
     const task = await taskById(tx, taskId)
     if (!task || task.status !== 1)
       throw new Refusal('任务不存在或已下架')
-    const mine = tx.q.selectFrom('task_records').where('member_id', '=', memberId).where('task_id', '=', taskId)
-    if (await mine.select('id').where('status', '=', 1).executeTakeFirst())
+    if (await taking.inProgress.first(tx, memberId, taskId))
       throw new Refusal('您已领取该任务，请先完成提交')
     // a failed record (rejected or timed out) does not count: the member may take the task again
-    const done = countOf(await mine.select(eb => eb.fn.countAll<number>().as('c')).where('status', 'in', [1, 2, 3]).executeTakeFirst())
+    const done = countOf(await taking.done.first(tx, memberId, taskId))
     if (done >= task.member_limit)
       throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
-    const taken = await tx.q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) }))
-      .where('id', '=', taskId).where('left_quantity', '>', 0).executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1)
+    if (await taking.copy.run(tx, taskId) !== 1)
       throw new Refusal('任务已被抢完')
-    const { id } = await tx.q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: 1, time: now, expire_time: now + await taskLimitMs(tx) })
-      .returning('id').executeTakeFirstOrThrow()
+    const { id } = (await taking.record.first(tx, taskId, memberId, now, now + await taskLimitMs(tx)))!
     return id
   })
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { newToken, sha256 } from '../secrets'
 
 export const SESSION_MS = 30 * 24 * 3600 * 1000
@@ -11,10 +12,11 @@ export async function createSession(db: Db, memberId: number, now: number): Prom
   return token
 }
 
-export async function sessionMember(db: Db, token: string, now: number): Promise<number | undefined> {
-  const row = await db.q.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).where('expires', '>', now).executeTakeFirst()
-  return row?.member_id
-}
+const signedIn = prepared((q, tokenHash: string, now: number) =>
+  q.selectFrom('sessions as s').innerJoin('members as m', 'm.id', 's.member_id').selectAll('m').where('s.token_hash', '=', tokenHash).where('s.expires', '>', now))
+
+/** the member a sign-in token belongs to, while it lasts */
+export const sessionMember = (db: Db, token: string, now: number) => signedIn.first(db, sha256(token), now)
 
 /** ends every sign-in of the member, or every other one when `keepToken` names the current */
 export async function endSessions(db: Db, memberId: number, keepToken?: string) {

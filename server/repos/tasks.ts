@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { dateTime, yuan } from '../format'
 import type { Row } from '../tables'
 
@@ -25,8 +26,9 @@ export async function createTask(db: Db, task: NewTask, now: number): Promise<nu
   return id
 }
 
-export const taskById = (db: Db, taskId: number) =>
-  db.q.selectFrom('tasks').selectAll().where('id', '=', taskId).where('delete_time', 'is', null).executeTakeFirst()
+const byId = prepared((q, taskId: number) => q.selectFrom('tasks').selectAll().where('id', '=', taskId).where('delete_time', 'is', null))
+
+export const taskById = (db: Db, taskId: number) => byId.first(db, taskId)
 
 export const tags = (db: Db) =>
   db.q.selectFrom('task_tags').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
