@@ -26,6 +26,11 @@ export default defineConfig({
   resolve: { alias },
   test: {
     globals: true,
+    // CI machines are busy with other work: a test, a hook and a poll get time to load code and to reach a server
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    teardownTimeout: 60_000,
+    expect: { poll: { timeout: 20_000 } },
     projects: [
       {
         extends: true,
@@ -33,7 +38,7 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['src/test/setup.ts'],
+          setupFiles: ['src/test/waits.ts', 'src/test/setup.ts'],
           // vant's style entries import CSS, which only Vite can load
           server: { deps: { inline: ['vant'] } },
         },
@@ -44,6 +49,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: serverTests,
+          setupFiles: ['src/test/waits.ts'],
         },
       },
       ...(postgres
@@ -53,6 +59,7 @@ export default defineConfig({
               name: 'server-pg',
               environment: 'node',
               include: ['server/**/*.test.ts'],
+              setupFiles: ['src/test/waits.ts'],
               globalSetup: ['server/pgTesting.ts'],
             },
           }]

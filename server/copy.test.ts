@@ -36,7 +36,7 @@ describe.runIf(!!pgUrl())('db:copy', () => {
     expect(lines).toContain('every balance equals the sum of its ledger rows')
     for (const table of TABLES)
       expect(await dump(to, table), table).toEqual(await dump(from, table))
-    const next = await createMember(to, { phone: '13600000000', name: '新会员', sex: 1, password: 'x', operationPassword: 'x', passwordHashes: { password: 'x', operation: 'x' } }, START)
+    const next = await createMember(to, { phone: '13600000000', name: '新会员', sex: 1, passwordHashes: { password: 'x', operation: 'x' } }, START)
     expect(next.id).toBe(Math.max(...(await dump(from, 'members')).map(row => Number(row.id))) + 1)
   })
 

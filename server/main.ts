@@ -2,7 +2,7 @@
 import { buildServer } from './app'
 import { openDb } from './db'
 import { loadSettings } from './env'
-import { seedCatalogue, seedDemoMembers } from './seed'
+import { demoMembers, REMOVE_DEMO_COMMAND, seedCatalogue, seedDemoMembers } from './seed'
 
 const settings = loadSettings()
 // texts for the operator, apart from the JSON log; a terminal shows them highlighted
@@ -13,9 +13,17 @@ if (settings.demo)
   print('==> DEMO MODE: demo members, SMS codes printed here and at /dev/outbox?phone=<number>, /dev/* endpoints. Never expose this server.')
 
 const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, poolSize: settings.poolSize })
-await seedCatalogue(db, Date.now())
-if (settings.demo)
+if (settings.demo) {
+  await seedCatalogue(db, Date.now())
   await seedDemoMembers(db, Date.now())
+}
+else if ((await demoMembers(db)).length) {
+  // their passwords are in the README: anyone could sign in as them
+  process.stderr.write(`This database (${db.label}) holds the demo members, whose passwords anyone can read in the README. `
+    + `Serve it in demo mode only (QIVO_DEMO=1), or remove them first with: ${REMOVE_DEMO_COMMAND}\n`)
+  await db.close()
+  process.exit(1)
+}
 
 const app = await buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print })
 

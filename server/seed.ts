@@ -1,11 +1,14 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
+import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
+import { type ExpressionBuilder, sql } from 'kysely'
 import type { Db } from './db'
 import { post } from './repos/ledger'
 import { createMember, memberById, memberByPhone, type MemberRow, setPayee } from './repos/members'
 import { acceptRecord, rejectRecord } from './repos/records'
 import { createTask } from './repos/tasks'
 import { applyWithdrawal } from './repos/withdrawals'
-import { hashPassword } from './secrets'
+import type { Tables } from './tables'
+import { hashPasswordNow, verifyPassword } from './secrets'
 
 export const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123', operationPassword: '907018', name: '青柚会员' }
 export const SECOND_MEMBER = { phone: '13900139000', password: 'qivo456', operationPassword: '907018', name: '柚子二号' }
@@ -19,6 +22,7 @@ const ACCEPTED_HOURS = [55 * 24, 40 * 24, 9 * 24, 2]
 const FRIEND_DAYS = [50, 36, 12]
 /** friends of the demo member cannot sign in with a password */
 const LOCKED = '!locked'
+const FRIEND_PHONES = ['13700000001', '13700000002', '13700000003']
 
 const img = (kind: string, n: number) => `/static/demo/${kind}-${n}.svg`
 
@@ -54,7 +58,7 @@ const hashes = new Map<string, string>()
 /** one hash per demo password and process: the demo data is built often in tests */
 function demoHash(password: string) {
   if (!hashes.has(password))
-    hashes.set(password, hashPassword(password))
+    hashes.set(password, hashPasswordNow(password))
   return hashes.get(password)!
 }
 
@@ -109,11 +113,11 @@ export async function seedCatalogue(db: Db, now: number) {
   })
 }
 
-async function takeAt(db: Db, memberId: number, taskId: number, at: number, status: 1 | 2) {
+async function takeAt(db: Db, memberId: number, taskId: number, at: number, status: typeof RECORD_IN_PROGRESS | typeof RECORD_UNDER_REVIEW) {
   await db.q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) })).where('id', '=', taskId).execute()
   const { id } = await db.q.insertInto('task_records').values({
     task_id: taskId, member_id: memberId, status, time: at, expire_time: at + 30 * MINUTE,
-    complete_time: status === 2 ? at + 10 * MINUTE : null, remark: status === 2 ? '已完成，请审核' : '',
+    complete_time: status === RECORD_UNDER_REVIEW ? at + 10 * MINUTE : null, remark: status === RECORD_UNDER_REVIEW ? '已完成，请审核' : '',
   }).returning('id').executeTakeFirstOrThrow()
   return id
 }
@@ -135,7 +139,7 @@ export async function seedDemoMembers(db: Db, now: number) {
     const friends: MemberRow[] = []
     for (const [n, name] of ['柚友小李', '柚友阿强', '柚友小美'].entries()) {
       friends.push(await createMember(tx, {
-        phone: `1370000000${n + 1}`, name, sex: n % 2, password: '', operationPassword: '', inviterId: demo.id,
+        phone: FRIEND_PHONES[n], name, sex: n % 2, inviterId: demo.id,
         avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
       }, now - FRIEND_DAYS[n] * DAY))
     }
@@ -143,23 +147,23 @@ export async function seedDemoMembers(db: Db, now: number) {
     // the demo member's history over two months: completed, under review, rejected, timed out and running records
     for (const [n, taskId] of [1, 3, 6, 11].entries()) {
       const at = now - ACCEPTED_HOURS[n] * HOUR
-      const recordId = await takeAt(tx, demo.id, taskId, at - 2 * HOUR, 2)
+      const recordId = await takeAt(tx, demo.id, taskId, at - 2 * HOUR, RECORD_UNDER_REVIEW)
       await acceptRecord(tx, recordId, at)
     }
-    await takeAt(tx, demo.id, 2, now - 2 * DAY, 2)
-    const rejected = await takeAt(tx, demo.id, 4, now - 3 * DAY, 2)
+    await takeAt(tx, demo.id, 2, now - 2 * DAY, RECORD_UNDER_REVIEW)
+    const rejected = await takeAt(tx, demo.id, 4, now - 3 * DAY, RECORD_UNDER_REVIEW)
     await rejectRecord(tx, rejected, '截图不清晰，请重新接单并上传完整截图', now - 3 * DAY + 3600_000)
-    const timedOut = await takeAt(tx, demo.id, 5, now - 4 * DAY, 1)
-    await tx.q.updateTable('task_records').set({ status: 5 }).where('id', '=', timedOut).execute()
+    const timedOut = await takeAt(tx, demo.id, 5, now - 4 * DAY, RECORD_IN_PROGRESS)
+    await tx.q.updateTable('task_records').set({ status: RECORD_FAILED }).where('id', '=', timedOut).execute()
     await tx.q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '+', 1) })).where('id', '=', 5).execute()
-    await takeAt(tx, demo.id, 7, now - 5 * MINUTE, 1)
-    await takeAt(tx, second.id, 3, now - DAY, 2)
+    await takeAt(tx, demo.id, 7, now - 5 * MINUTE, RECORD_IN_PROGRESS)
+    await takeAt(tx, second.id, 3, now - DAY, RECORD_UNDER_REVIEW)
 
     // friends' accepted tasks earn the demo member the commission, from the week after they joined
     for (const [n, friend] of friends.entries()) {
       for (let k = 0; k <= n; k++) {
         const at = now - (FRIEND_DAYS[n] - 2 - 2 * k) * DAY
-        const recordId = await takeAt(tx, friend.id, [6, 8, 10][k], at, 2)
+        const recordId = await takeAt(tx, friend.id, [6, 8, 10][k], at, RECORD_UNDER_REVIEW)
         await acceptRecord(tx, recordId, at + HOUR)
       }
     }
@@ -188,6 +192,56 @@ export async function seedDemoMembers(db: Db, now: number) {
     }
     await paid(friends[0].id, 1000, now - 2 * DAY)
   })
+}
+
+/** the command that deletes the demo members from the configured database */
+export const REMOVE_DEMO_COMMAND = 'npm run demo:remove'
+
+/** the demo members still in the database: the demo numbers with the passwords the README gives, and their friends */
+export async function demoMembers(db: Db): Promise<{ id: number, phone: string }[]> {
+  const found: { id: number, phone: string }[] = []
+  for (const { phone, password } of [DEMO_MEMBER, SECOND_MEMBER]) {
+    const row = await memberByPhone(db, phone)
+    if (row && await verifyPassword(password, row.password_hash))
+      found.push({ id: row.id, phone })
+  }
+  for (const phone of FRIEND_PHONES) {
+    const row = await memberByPhone(db, phone)
+    if (row?.password_hash === LOCKED)
+      found.push({ id: row.id, phone })
+  }
+  return found
+}
+
+/**
+ * Deletes these members with everything that is theirs: records, movements, withdrawals, game records,
+ * uploads, sign-ins and codes. Members they invited stay, without an inviter.
+ */
+export async function removeMembers(db: Db, members: { id: number, phone: string }[]) {
+  const ids = members.map(member => member.id)
+  const phones = members.map(member => member.phone)
+  if (!ids.length)
+    return
+  await db.write(async (tx) => {
+    const { q } = tx
+    await q.updateTable('members').set({ inviter_id: null }).where('inviter_id', 'in', ids).execute()
+    await q.updateTable('ledger').set({ friend_id: null }).where('friend_id', 'in', ids).execute()
+    await q.updateTable('ledger').set({ record_id: null }).where('record_id', 'in', q.selectFrom('task_records').select('id').where('member_id', 'in', ids)).execute()
+    // the copies their records held go back to the tasks
+    await q.updateTable('tasks').set(eb => ({
+      left_quantity: sql`CASE WHEN ${eb.ref('left_quantity')} + ${held(eb)} < task_quantity THEN ${eb.ref('left_quantity')} + ${held(eb)} ELSE task_quantity END`,
+    })).execute()
+    for (const table of ['ledger', 'withdrawals', 'game_records', 'task_records', 'uploads', 'sessions'] as const)
+      await q.deleteFrom(table).where('member_id', 'in', ids).execute()
+    await q.deleteFrom('sms_codes').where('phone', 'in', phones).execute()
+    await q.deleteFrom('sms_outbox').where('phone', 'in', phones).execute()
+    await q.deleteFrom('members').where('id', 'in', ids).execute()
+  })
+
+  function held(eb: ExpressionBuilder<Tables, 'tasks'>) {
+    return eb.selectFrom('task_records as r').select(r => r.fn.countAll<number>().as('n'))
+      .whereRef('r.task_id', '=', 'tasks.id').where('r.status', 'in', [RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW, RECORD_DONE]).where('r.member_id', 'in', ids)
+  }
 }
 
 export async function seedDemo(db: Db, now: number) {

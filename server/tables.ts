@@ -38,6 +38,8 @@ export interface Tables {
     used: Generated<number>
     /** what the code may confirm: a withdrawal code names its amount and account */
     binding: Generated<string>
+    /** the client address that asked for a code to a phone it was not signed in as; empty for a member's own codes */
+    requester: Generated<string>
   }
   sms_outbox: { id: Generated<number>, phone: string, purpose: string, code: string, time: number }
   uploads: { name: string, member_id: number, mime: string, size: number, time: number }

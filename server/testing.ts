@@ -9,6 +9,7 @@ import { buildServer, type Deps } from './app'
 import { type Db, openDb, rawQuery } from './db'
 import type { Settings } from './env'
 import { databaseUrl, START, TEMPLATES } from './pgTesting'
+import { captchaAnswer } from './repos/codes'
 import { memberByPhone } from './repos/members'
 import { createSession } from './repos/sessions'
 import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
@@ -80,6 +81,7 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
   const settings: Settings = {
     host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
     timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
+    smsDailyPerAddress: 10_000, uploadsInFlight: { member: 9, total: 64 },
     ...own,
   }
   const app = await buildServer({ db, settings, now: () => time, ...deps })
@@ -104,10 +106,10 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
     return res.json() as { code: number, message: string, [field: string]: unknown }
   }
 
+  /** a captcha and its answer, read from the database so that it serves outside demo mode too */
   async function captcha() {
     const shown = await api('GET', 'VCode/show')
-    const answer = await app.inject({ url: '/dev/captcha', query: { token: String(shown.token) } })
-    return { vcode_token: String(shown.token), img_vcode: String(answer.json().data) }
+    return { vcode_token: String(shown.token), img_vcode: String(await captchaAnswer(db, String(shown.token), time)) }
   }
 
   async function lastCode(phone: string) {

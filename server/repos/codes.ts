@@ -9,7 +9,9 @@ export const CAPTCHA_MS = 5 * 60 * 1000
 export const CODE_MS = 5 * 60 * 1000
 export const MAX_CODE_FAILURES = 5
 export const RESEND_MS = 60 * 1000
-export const DAILY_CODES = 20
+/** codes a day to one phone for one purpose: a flood of sign-in codes leaves the withdrawal code available */
+export const DAILY_CODES = 10
+const DAY_MS = 24 * 3600 * 1000
 
 export type Purpose = 'login' | 'register' | 'forget' | 'password' | 'operation_password' | 'withdraw'
 
@@ -39,27 +41,40 @@ export async function captchaAnswer(db: Db, token: string, now: number): Promise
 
 const codeHash = (token: string, code: string) => sha256(`${sha256(token)}:${code}`)
 
+/** who asked for a code to a phone that was not signed in, and how many such codes an address may ask for a day */
+export interface Requester { address: string, daily: number }
+
 /**
  * Issues a 6-digit code for the phone; returns the code token and the code to text.
  * `binding` names what the code may confirm (a withdrawal's amount and account); run it in a write transaction.
  */
-export async function issueCode(db: Db, phone: string, purpose: Purpose, now: number, binding = ''): Promise<{ token: string, code: string }> {
-  // the phone's counts are read and raised by one process at a time
+export async function issueCode(db: Db, phone: string, purpose: Purpose, now: number, binding = '', requester?: Requester): Promise<{ token: string, code: string }> {
+  // the phone's and the address's counts are read and raised by one process at a time
   await db.lockKey(`sms ${phone}`)
-  const sent = db.q.selectFrom('sms_codes').where('phone', '=', phone)
-  const { last } = await sent.select(eb => eb.fn.max<number | null>('created').as('last')).where('purpose', '=', purpose).executeTakeFirstOrThrow()
+  if (requester && requester.daily > 0)
+    await db.lockKey(`sms from ${requester.address}`)
+  const sent = db.q.selectFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose)
+  const { last } = await sent.select(eb => eb.fn.max<number | null>('created').as('last')).executeTakeFirstOrThrow()
   if (last !== null && now - last < RESEND_MS)
     throw new Refusal('发送太频繁，请稍后再试')
-  const { today } = await sent.select(eb => eb.fn.countAll<number>().as('today')).where('created', '>', now - 24 * 3600 * 1000).executeTakeFirstOrThrow()
+  const { today } = await sent.select(eb => eb.fn.countAll<number>().as('today')).where('created', '>', now - DAY_MS).executeTakeFirstOrThrow()
   if (today >= DAILY_CODES)
-    throw new Refusal('今日发送次数已达上限')
+    throw new Refusal(DAILY_CAP_REACHED)
+  if (requester && requester.daily > 0) {
+    const { asked } = await db.q.selectFrom('sms_codes').select(eb => eb.fn.countAll<number>().as('asked'))
+      .where('requester', '=', requester.address).where('created', '>', now - DAY_MS).executeTakeFirstOrThrow()
+    if (asked >= requester.daily)
+      throw new Refusal(DAILY_CAP_REACHED)
+  }
   const token = newToken()
   const code = String(randomInt(1_000_000)).padStart(6, '0')
   await db.q.insertInto('sms_codes').values({
-    token_hash: sha256(token), phone, purpose, code_hash: codeHash(token, code), created: now, expires: now + CODE_MS, binding,
+    token_hash: sha256(token), phone, purpose, code_hash: codeHash(token, code), created: now, expires: now + CODE_MS, binding, requester: requester?.address ?? '',
   }).execute()
   return { token, code }
 }
+
+export const DAILY_CAP_REACHED = '今日发送次数已达上限'
 
 export const BINDING_CHANGED = '提现金额或账户已变更，请重新获取验证码'
 

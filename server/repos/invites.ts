@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { RECORD_DONE } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime, yuan } from '../format'
 
@@ -23,7 +24,7 @@ function friendsOf(db: Db, memberId: number) {
         .where('l.member_id', '=', memberId).where('l.kind', '=', 'invite').whereRef('l.friend_id', '=', 'm.id'),
       sql<number>`0`,
     ).as('divided'),
-    eb.selectFrom('task_records as r').select(sub => sub.fn.countAll<number>().as('c')).whereRef('r.member_id', '=', 'm.id').where('r.status', '=', 3).as('complete_tasks'),
+    eb.selectFrom('task_records as r').select(sub => sub.fn.countAll<number>().as('c')).whereRef('r.member_id', '=', 'm.id').where('r.status', '=', RECORD_DONE).as('complete_tasks'),
   ])
 }
 

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
+import { CHANNEL_ALIPAY, RECORD_DONE } from '../../common/records'
 import type { Db } from '../db'
 import { prepared } from '../prepared'
 import { dateTime, yuan } from '../format'
-import { hashPassword } from '../secrets'
 import type { Row } from '../tables'
 
 export type MemberRow = Row<'members'>
@@ -12,11 +12,10 @@ export interface NewMember {
   phone: string
   name: string
   sex: number
-  password: string
-  operationPassword: string
   inviterId?: number | null
   avatar?: string
-  passwordHashes?: { password: string, operation: string }
+  /** hashed before the write transaction, which cannot wait for them */
+  passwordHashes: { password: string, operation: string }
   /** false for a registration, whose password is the app's initial one */
   passwordChosen?: boolean
 }
@@ -38,8 +37,8 @@ export async function createMember(db: Db, member: NewMember, now: number): Prom
     name: member.name,
     avatar: member.avatar ?? '',
     sex: member.sex,
-    password_hash: member.passwordHashes?.password ?? hashPassword(member.password),
-    operation_password_hash: member.passwordHashes?.operation ?? hashPassword(member.operationPassword),
+    password_hash: member.passwordHashes.password,
+    operation_password_hash: member.passwordHashes.operation,
     inviter_id: member.inviterId ?? null,
     reg_time: now,
     password_chosen: member.passwordChosen === false ? 0 : 1,
@@ -56,13 +55,14 @@ export const memberByPhone = (db: Db, phone: string) => byPhone.first(db, phone)
 export const memberByInviteCode = (db: Db, code: string) =>
   db.q.selectFrom('members').selectAll().where('uuid', '=', code).executeTakeFirst()
 
-export async function setPassword(db: Db, memberId: number, which: 'login' | 'operation', password: string) {
+/** stores a password hashed with `hashPassword` */
+export async function setPassword(db: Db, memberId: number, which: 'login' | 'operation', hash: string) {
   if (which === 'operation') {
-    await db.q.updateTable('members').set({ operation_password_hash: hashPassword(password) }).where('id', '=', memberId).execute()
+    await db.q.updateTable('members').set({ operation_password_hash: hash }).where('id', '=', memberId).execute()
     return
   }
   // a new login password also lifts a lock of password sign-in
-  await db.q.updateTable('members').set({ password_hash: hashPassword(password), password_chosen: 1, password_failures: 0, password_locked_until: 0 })
+  await db.q.updateTable('members').set({ password_hash: hash, password_chosen: 1, password_failures: 0, password_locked_until: 0 })
     .where('id', '=', memberId).execute()
 }
 
@@ -95,7 +95,7 @@ export async function updateProfile(db: Db, memberId: number, change: { name?: s
 }
 
 export async function setPayee(db: Db, memberId: number, channel: 1 | 2, code: string) {
-  await db.q.updateTable('members').set(channel === 1 ? { alipay_qr: code } : { weixin_qr: code }).where('id', '=', memberId).execute()
+  await db.q.updateTable('members').set(channel === CHANNEL_ALIPAY ? { alipay_qr: code } : { weixin_qr: code }).where('id', '=', memberId).execute()
 }
 
 /** the member record as replied; never the password hashes */
@@ -119,7 +119,7 @@ export async function memberStatistics(db: Db, memberId: number) {
     sql<number>`COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0)`.as('invite'),
   ]).executeTakeFirstOrThrow()
   const { completeTasks } = await db.q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('completeTasks'))
-    .where('member_id', '=', memberId).where('status', '=', 3).executeTakeFirstOrThrow()
+    .where('member_id', '=', memberId).where('status', '=', RECORD_DONE).executeTakeFirstOrThrow()
   const { inviteCount } = await db.q.selectFrom('members').select(eb => eb.fn.countAll<number>().as('inviteCount')).where('inviter_id', '=', memberId).executeTakeFirstOrThrow()
   return {
     total_income: yuan(income.total),

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../common/records'
 import type { Db } from '../db'
 import { prepared } from '../prepared'
 import { dateTime } from '../format'
@@ -10,7 +11,11 @@ import { type TaskRow, taskById, taskReply } from './tasks'
 
 export type RecordRow = Row<'task_records'>
 
-export const STATUS_TEXT: Record<number, string> = { 1: '进行中', 2: '审核中', 3: '已完成', 4: '审核失败', 5: '已超时' }
+export const STATUS_TEXT: Record<number, string> = {
+  [RECORD_IN_PROGRESS]: '进行中', [RECORD_UNDER_REVIEW]: '审核中', [RECORD_DONE]: '已完成', [RECORD_REJECTED]: '审核失败', [RECORD_FAILED]: '已超时',
+}
+/** the records that hold a copy of their task */
+const HOLDING = [RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW, RECORD_DONE]
 const NOT_FOUND = '任务记录不存在'
 
 /** a copy goes back to its task, never above the task's quantity */
@@ -18,7 +23,7 @@ const giveBack = (db: Db, taskId: number) =>
   db.q.updateTable('tasks').set({ left_quantity: sql`CASE WHEN left_quantity < task_quantity THEN left_quantity + 1 ELSE task_quantity END` })
     .where('id', '=', taskId).execute()
 
-const anyOverdue = prepared((q, now: number) => q.selectFrom('task_records').select('id').where('status', '=', 1).where('expire_time', '<=', now).limit(1))
+const anyOverdue = prepared((q, now: number) => q.selectFrom('task_records').select('id').where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now).limit(1))
 
 /** records past their deadline without proof fail, and their copies go back to the task */
 export async function expireOverdue(db: Db, now: number) {
@@ -27,7 +32,7 @@ export async function expireOverdue(db: Db, now: number) {
     return
   await db.write(async (tx) => {
     // the update decides: a process that expires the same record at the same time finds it failed already
-    const overdue = await tx.q.updateTable('task_records').set({ status: 5 }).where('status', '=', 1).where('expire_time', '<=', now)
+    const overdue = await tx.q.updateTable('task_records').set({ status: RECORD_FAILED }).where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now)
       .returning(['id', 'task_id']).execute()
     for (const record of overdue.sort((a, b) => a.task_id - b.task_id))
       await giveBack(tx, record.task_id)
@@ -100,13 +105,13 @@ const countOf = <T extends { c: number }>(row: T | undefined) => Number(row?.c ?
 
 const taking = {
   inProgress: prepared((q, memberId: number, taskId: number) =>
-    q.selectFrom('task_records').select('id').where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', '=', 1)),
+    q.selectFrom('task_records').select('id').where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', '=', RECORD_IN_PROGRESS)),
   done: prepared((q, memberId: number, taskId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('c'))
-    .where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', 'in', [1, 2, 3])),
+    .where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', 'in', HOLDING)),
   copy: prepared((q, taskId: number) =>
     q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) })).where('id', '=', taskId).where('left_quantity', '>', 0)),
   record: prepared((q, taskId: number, memberId: number, now: number, expires: number) =>
-    q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: 1, time: now, expire_time: expires }).returning('id')),
+    q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: RECORD_IN_PROGRESS, time: now, expire_time: expires }).returning('id')),
 }
 
 export function takeTask(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
@@ -132,19 +137,19 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
 export function submitRecord(db: Db, memberId: number, recordId: number, remark: string, images: string[], now: number) {
   return db.write(async (tx) => {
     const record = await ownRecord(tx, memberId, recordId)
-    if (record.status !== 1)
+    if (record.status !== RECORD_IN_PROGRESS)
       throw new Refusal('该任务当前不能提交')
     if (record.expire_time <= now)
       throw new Refusal('任务已超时，请重新接单')
-    await tx.q.updateTable('task_records').set({ status: 2, remark, images: JSON.stringify(images), complete_time: now })
-      .where('id', '=', recordId).where('status', '=', 1).execute()
+    await tx.q.updateTable('task_records').set({ status: RECORD_UNDER_REVIEW, remark, images: JSON.stringify(images), complete_time: now })
+      .where('id', '=', recordId).where('status', '=', RECORD_IN_PROGRESS).execute()
   })
 }
 
 export function deleteRecord(db: Db, memberId: number, recordId: number) {
   return db.write(async (tx) => {
     const record = await ownRecord(tx, memberId, recordId)
-    if (record.status !== 4 && record.status !== 5)
+    if (record.status !== RECORD_REJECTED && record.status !== RECORD_FAILED)
       throw new Refusal('只能删除失败的任务记录')
     await tx.q.deleteFrom('task_records').where('id', '=', recordId).where('member_id', '=', memberId).execute()
   })
@@ -155,7 +160,7 @@ async function recordForReview(db: Db, recordId: number): Promise<RecordRow> {
   const record = await db.q.selectFrom('task_records').selectAll().where('id', '=', recordId).executeTakeFirst()
   if (!record)
     throw new Refusal(NOT_FOUND)
-  if (record.status !== 2)
+  if (record.status !== RECORD_UNDER_REVIEW)
     throw new Refusal('该记录不在待审核状态')
   return record
 }
@@ -165,7 +170,7 @@ export function acceptRecord(db: Db, recordId: number, now: number) {
   return db.write(async (tx) => {
     const record = await recordForReview(tx, recordId)
     const task = await tx.q.selectFrom('tasks').selectAll().where('id', '=', record.task_id).executeTakeFirstOrThrow()
-    await tx.q.updateTable('task_records').set({ status: 3, review_time: now, review_remark: '' }).where('id', '=', recordId).execute()
+    await tx.q.updateTable('task_records').set({ status: RECORD_DONE, review_time: now, review_remark: '' }).where('id', '=', recordId).execute()
     if (task.price_cents > 0)
       await post(tx, record.member_id, 'task', task.price_cents, now, { recordId })
     const inviter = await tx.q.selectFrom('members').select('inviter_id').where('id', '=', record.member_id).executeTakeFirst()
@@ -182,7 +187,7 @@ export async function rejectRecord(db: Db, recordId: number, remark: string, now
     throw new Refusal('请填写未通过原因')
   await db.write(async (tx) => {
     const record = await recordForReview(tx, recordId)
-    await tx.q.updateTable('task_records').set({ status: 4, review_time: now, review_remark: remark.trim() }).where('id', '=', recordId).execute()
+    await tx.q.updateTable('task_records').set({ status: RECORD_REJECTED, review_time: now, review_remark: remark.trim() }).where('id', '=', recordId).execute()
     await giveBack(tx, record.task_id)
   })
 }
@@ -190,5 +195,5 @@ export async function rejectRecord(db: Db, recordId: number, remark: string, now
 export function pendingReviews(db: Db) {
   return db.q.selectFrom('task_records as r').innerJoin('tasks as t', 't.id', 'r.task_id').innerJoin('members as m', 'm.id', 'r.member_id')
     .select(['r.id', 'r.complete_time', 'r.remark', 'r.images', 't.title', 't.price_cents', 'm.phone', 'm.name'])
-    .where('r.status', '=', 2).orderBy('r.complete_time').orderBy('r.id').execute()
+    .where('r.status', '=', RECORD_UNDER_REVIEW).orderBy('r.complete_time').orderBy('r.id').execute()
 }

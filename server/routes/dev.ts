@@ -1,5 +1,7 @@
 // Demo mode only: what tests outside the app need to read codes, review proof and stage records.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { networkInterfaces } from 'node:os'
+import { RECORD_IN_PROGRESS } from '../../common/records'
 import type { Ctx } from '../context'
 import { dateTime, yuan } from '../format'
 import { ok, Refusal } from '../http'
@@ -7,29 +9,46 @@ import { captchaAnswer, outbox } from '../repos/codes'
 import { balanceCents, post } from '../repos/ledger'
 import { memberByPhone } from '../repos/members'
 import { acceptRecord, expireOverdue, rejectRecord } from '../repos/records'
-import { common, field, object } from '../schema'
+import * as schemas from '../schemas/dev'
 
-const MAX_CONTENT = 100_000
-/** yuan with at most two decimals, below ten million */
-const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/
+/** headers that a proxy or a CDN adds: a request that passed one may come from anywhere */
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via', 'true-client-ip', 'x-client-ip', 'cf-connecting-ip']
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '[::]'])
 
-const recordId = object({ id: field.id('记录id') }, ['id'])
+/** the names a request may give in Host: the address the server listens on, or, on every address, each of the machine's */
+function hostNames(listen: string): Set<string> {
+  const names = new Set(['localhost', listen.toLowerCase()])
+  if (ANY_ADDRESS.has(listen)) {
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? [])
+        names.add(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address)
+    }
+  }
+  if (listen.includes(':') && !listen.startsWith('['))
+    names.add(`[${listen.toLowerCase()}]`)
+  return names
+}
 
-export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+/** the host name of a Host header, without its port */
+const hostName = (host: string) => (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase()
+
+export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
+  const names = hostNames(ctx.settings.host)
 
-  // a reverse proxy in front means the request may come from anywhere: these answers are for this machine only
+  // these answers are for this machine only: a proxy in front means the request may come from anywhere, and another
+  // Host means a page of another site whose name was pointed at this machine (DNS rebinding)
   app.addHook('onRequest', async (req, reply) => {
-    if (req.headers.forwarded !== undefined || req.headers['x-forwarded-for'] !== undefined)
+    if (PROXY_HEADERS.some(name => req.headers[name] !== undefined) || !names.has(hostName(req.headers.host ?? '')))
       return reply.code(403).send({ code: 403, message: '演示接口只接受本机的直接请求' })
   })
 
-  app.get<{ Querystring: { phone: string } }>('/outbox', {
-    schema: { querystring: object({ phone: common.phone }, ['phone']) },
+  app.get('/outbox', {
+    schema: schemas.outbox,
   }, async req => ok({ list: (await outbox(db, req.query.phone)).map(row => ({ ...row, time: dateTime(row.time) })) }))
 
-  app.get<{ Querystring: { token: string } }>('/captcha', {
-    schema: { querystring: object({ token: field.text('token', { max: 100 }) }, ['token']) },
+  app.get('/captcha', {
+    schema: schemas.captcha,
   }, async (req) => {
     const answer = await captchaAnswer(db, req.query.token, ctx.now())
     if (!answer)
@@ -37,9 +56,8 @@ export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return ok({ data: answer })
   })
 
-  const accept: Record<string, unknown> = { type: 'boolean', label: 'accept', messages: { type: 'accept必须是true或false', required: 'accept必须是true或false' } }
-  app.post<{ Body: { id: number, accept: boolean, remark?: string } }>('/review', {
-    schema: { body: object({ id: field.id('记录id'), accept, remark: field.text('未通过原因', { min: 0, max: 200 }) }, ['id', 'accept']) },
+  app.post('/review', {
+    schema: schemas.review,
   }, async (req) => {
     const { id, remark = '' } = req.body
     if (req.body.accept)
@@ -50,17 +68,17 @@ export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   })
 
   // a record in progress reaches its deadline now, and fails as any overdue record does
-  app.post<{ Body: { id: number } }>('/expire', { schema: { body: recordId } }, async (req) => {
+  app.post('/expire', { schema: schemas.recordId }, async (req) => {
     const now = ctx.now()
-    const moved = await db.q.updateTable('task_records').set({ expire_time: now - 1000 }).where('id', '=', req.body.id).where('status', '=', 1).executeTakeFirst()
+    const moved = await db.q.updateTable('task_records').set({ expire_time: now - 1000 }).where('id', '=', req.body.id).where('status', '=', RECORD_IN_PROGRESS).executeTakeFirst()
     if (!Number(moved.numUpdatedRows))
       throw new Refusal('该记录不存在或不在进行中')
     await expireOverdue(db, now)
     return ok()
   })
 
-  app.post<{ Body: { id: number, content: string } }>('/task', {
-    schema: { body: object({ id: field.id('任务id'), content: field.text('任务说明', { min: 0, max: MAX_CONTENT }) }, ['id', 'content']) },
+  app.post('/task', {
+    schema: schemas.task,
   }, async (req) => {
     const changed = await db.q.updateTable('tasks').set({ content: req.body.content }).where('id', '=', req.body.id).executeTakeFirst()
     if (!Number(changed.numUpdatedRows))
@@ -68,10 +86,8 @@ export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return ok()
   })
 
-  // a JSON number arrives as its text
-  const amount = field.text('金额', { max: 12, pattern: AMOUNT.source, messages: { pattern: '金额格式错误' } })
-  app.post<{ Body: { phone: string, amount: string } }>('/credit', {
-    schema: { body: object({ phone: common.phone, amount }, ['phone', 'amount']) },
+  app.post('/credit', {
+    schema: schemas.credit,
   }, async (req) => {
     const member = await memberByPhone(db, req.body.phone)
     if (!member)

@@ -1,8 +1,9 @@
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { deleteDB } from 'idb'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { mountScreen } from '@/test/mountScreen'
+import { settle } from '@/test/settle'
 import Center from './center.vue'
 
 const server = setupServer()
@@ -42,13 +43,6 @@ function platform({ tasks = (tag: string | null) => tasksOf(tag === '9' ? 12 : 3
       return HttpResponse.json({ code: 0, data: all.slice((page - 1) * limit, page * limit), total: all.length })
     }),
   )
-}
-
-async function settle() {
-  for (let round = 0; round < 3; round++) {
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 20))
-  }
 }
 
 async function open() {

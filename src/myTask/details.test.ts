@@ -161,12 +161,11 @@ describe('task details', () => {
     expect(blocks(wrapper)).toHaveLength(0)
   })
 
-  it('stays as it was when Task/get fails or brings broken fields', async () => {
+  it('shows nothing of a task when Task/get brings broken fields, only the line that asks again', async () => {
     platform(() => ({ code: 0, data: 'task', records: { id: 1 } }))
     const { wrapper } = await open()
     expect(blocks(wrapper)).toHaveLength(0)
-    expect(wrapper.text()).toContain('任务抢单')
-    expect(wrapper.text()).not.toMatch(/undefined|null|NaN/)
+    await vi.waitFor(() => expect(wrapper.text()).toBe('请求失败，点击重新加载'), { timeout: 10_000 })
   })
 
   it('expands and collapses the instructions', async () => {
