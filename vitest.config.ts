@@ -54,7 +54,7 @@ export default defineConfig({
       },
       ...(postgres
         ? [{
-            extends: true,
+            extends: true as const,
             test: {
               name: 'server-pg',
               environment: 'node',

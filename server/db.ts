@@ -246,9 +246,21 @@ export async function openDb({ file = ':memory:', url, poolSize = 10, migrate = 
   return url ? postgresDb(url, poolSize, migrate) : sqliteDb(file, migrate)
 }
 
-/** one SQL text with `?` placeholders on either database; for tests, scripts and the demo endpoints */
-export async function rawQuery<R = Record<string, unknown>>(db: Db, text: string, params: unknown[] = []): Promise<{ rows: R[], changes: number }> {
-  let n = 0
-  const compiled = db.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
-  return db.run<R>({ sql: compiled, parameters: params })
+/**
+ * One SQL text on either database, with `?` placeholders and a list of values, or `@name` placeholders and an object
+ * of them. The SQL itself must suit both databases.
+ */
+export async function rawQuery<R = Record<string, unknown>>(db: Db, text: string, params: unknown[] | Record<string, unknown> = []): Promise<{ rows: R[], changes: number }> {
+  const values: unknown[] = []
+  const placeholder = () => (db.dialect === 'postgres' ? `$${values.length}` : '?')
+  const compiled = Array.isArray(params)
+    ? text.replace(/\?/g, () => {
+        values.push(params[values.length])
+        return placeholder()
+      })
+    : text.replace(/@(\w+)/g, (_, name: string) => {
+        values.push(params[name] ?? null)
+        return placeholder()
+      })
+  return db.run<R>({ sql: compiled, parameters: values })
 }

@@ -106,6 +106,19 @@ describe('submission and review', () => {
     expect((await review(p, { id: recordId, accept: true })).code).not.toBe(0)
   })
 
+  it('reviews a record once when reviews of it arrive at once, paying once', async () => {
+    const p = await platform()
+    const friend = (await p.value('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1', await p.memberId(p.demo.phone))) as string
+    const before = await balanceCents(p.db, await p.memberId(friend))
+    const recordId = await submitted(p, await p.tokenFor(friend), 11)
+    const replies = await Promise.all([true, true, false, true, false].map(accept => review(p, { id: recordId, accept, remark: '不清晰' })))
+    expect(replies.filter(reply => reply.code === 0)).toHaveLength(1)
+    const paid = await balanceCents(p.db, await p.memberId(friend)) - before
+    expect(paid === 0 || paid === 880).toBe(true)
+    expect(await p.value('SELECT COUNT(*) FROM ledger WHERE record_id = ? AND kind = \'task\'', recordId)).toBe(paid ? 1 : 0)
+    expect(await p.value('SELECT COUNT(*) FROM members m WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)')).toBe(0)
+  })
+
   it.each([
     { percent: 0.29, priceCents: 100, commission: 29 },
     { percent: 0.29, priceCents: 1500, commission: 435 },
