@@ -9,6 +9,7 @@ import type { Db } from './db'
 import type { Settings } from './env'
 import { useTimeZone } from './format'
 import { httpError, RateStore, Refusal, TOO_OFTEN } from './http'
+import { adminRoutes } from './admin'
 import { secret } from './repos/config'
 import { accountRoutes } from './routes/account'
 import { capitalRoutes } from './routes/capital'
@@ -33,6 +34,8 @@ export interface Deps {
   print?: (line: string) => void
   /** where log lines go instead of stdout (tests read them) */
   logStream?: { write: (line: string) => void }
+  /** demo mode: the console's operator whose password `/dev/operator` tells */
+  demoOperator?: { name: string, password: string }
 }
 
 const NOT_FOUND = { code: 404, message: '接口不存在' }
@@ -49,7 +52,7 @@ function parseJson(_req: unknown, body: string, done: (err: Error | null, body?:
   }
 }
 
-export function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print }: Deps) {
+export function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print, demoOperator }: Deps) {
   const loggerOptions: FastifyServerOptions['logger'] = (!!logger || !!logStream) && {
     level: typeof logger === 'string' ? logger : 'info',
     ...(logStream && { stream: logStream }),
@@ -100,10 +103,11 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
 
   for (const area of [publicRoutes, accountRoutes, taskRoutes, gameRoutes, capitalRoutes])
     app.register(area, { prefix: '/api', ...ctx })
+  app.register(adminRoutes, { prefix: '/admin/api', ...ctx })
   app.register(uploadRoutes, { prefix: '/upload', ...ctx })
   app.register(siteRoutes, ctx)
   if (settings.demo)
-    app.register(devRoutes, { prefix: '/dev', ...ctx })
+    app.register(devRoutes, { prefix: '/dev', ...ctx, demoOperator })
 
   const appPageOr = appPage(ctx)
   app.setNotFoundHandler(async (req, reply) => {

@@ -6,6 +6,8 @@ export interface Settings {
   /** database file, or ":memory:" */
   dbFile: string
   uploadDir: string
+  /** app packages put out from the console, served as static/download/<version>.apk */
+  packageDir: string
   /** key of the game-wall keycode; when absent one is generated and kept in the database */
   wallSecret?: string
   /** demo mode: SMS codes go to the dev outbox and the /dev endpoints answer; only when asked for */
@@ -105,6 +107,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     port: portOf(env.PORT?.trim()),
     dbFile: env.QIVO_DB?.trim() || 'data/qivo.sqlite',
     uploadDir: env.QIVO_UPLOAD_DIR?.trim() || 'uploads',
+    packageDir: env.QIVO_PACKAGE_DIR?.trim() || 'data/download',
     wallSecret: env.QIVO_WALL_SECRET || undefined,
     demo,
     distDir: env.QIVO_DIST?.trim() || 'dist',

@@ -2,6 +2,8 @@
 import { buildServer } from './app'
 import { openDb } from './db'
 import { loadSettings } from './env'
+import { resetDemoOperator } from './repos/operators'
+import { newPassword } from './secrets'
 import { seedCatalogue, seedDemoMembers } from './seed'
 
 const settings = loadSettings()
@@ -14,10 +16,15 @@ if (settings.demo)
 
 const db = openDb(settings.dbFile)
 seedCatalogue(db, Date.now())
-if (settings.demo)
+let demoOperator: { name: string, password: string } | undefined
+if (settings.demo) {
   seedDemoMembers(db, Date.now())
+  demoOperator = { name: 'admin', password: newPassword() }
+  await resetDemoOperator(db, demoOperator.name, demoOperator.password, Date.now())
+  print(`==> Operator console: /admin/ — sign in as "${demoOperator.name}" with password ${demoOperator.password} (new at every start; also at /dev/operator)`)
+}
 
-const app = buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print })
+const app = buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print, demoOperator })
 
 async function stop() {
   await app.close()

@@ -25,7 +25,7 @@ export function platform({ demo = true, seed = true, settings: own, ...deps }: O
   if (seed)
     seedDemo(db, time)
   const settings: Settings = {
-    host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
+    host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, packageDir: join(uploadDir, 'download'), demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
     timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
     ...own,
   }

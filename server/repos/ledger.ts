@@ -1,13 +1,14 @@
 import type { Db } from '../db'
 import { Refusal } from '../http'
 
-export type Kind = 'task' | 'invite' | 'game' | 'withdraw'
+export type Kind = 'task' | 'invite' | 'game' | 'withdraw' | 'refund'
 
 export const KIND_TEXT: Record<Kind, string> = {
   task: '任务收入',
   invite: '单友收益',
   game: '游戏收入',
   withdraw: '余额提现',
+  refund: '提现退回',
 }
 
 interface Refs { recordId?: number, friendId?: number, withdrawalId?: number, gameRecordId?: number }
@@ -32,7 +33,8 @@ export function movements(db: Db, memberId: number, from: number, to: number, li
   const totals = db.prepare(`SELECT COUNT(*) AS total,
       COALESCE(SUM(CASE WHEN kind IN ('task', 'game') THEN amount_cents END), 0) AS task,
       COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0) AS invite,
-      COALESCE(-SUM(CASE WHEN kind = 'withdraw' THEN amount_cents END), 0) AS withdraw
+      -- a refused withdrawal comes back: what was withdrawn is what stayed out
+      COALESCE(-SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0) AS withdraw
     FROM ledger WHERE member_id = ? AND time BETWEEN ? AND ?`).get(memberId, from, to) as { total: number, task: number, invite: number, withdraw: number }
   return { rows, totals }
 }

@@ -21,6 +21,8 @@ export interface MemberRow {
   password_locked_until: number
   /** 0 while the login password is still the one the registration came with */
   password_chosen: number
+  /** 1 when an operator stopped the member's sign-in */
+  disabled: number
 }
 
 export interface NewMember {

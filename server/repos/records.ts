@@ -88,7 +88,7 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
     if (taken !== 1)
       throw new Refusal('任务已被抢完')
     const info = db.prepare('INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (?, ?, 1, ?, ?)')
-      .run(taskId, memberId, now, now + taskLimitMs(db))
+      .run(taskId, memberId, now, now + (task.limit_time ? task.limit_time * 1000 : taskLimitMs(db)))
     return Number(info.lastInsertRowid)
   }).immediate()
 }

@@ -1,10 +1,16 @@
 import type { Db } from '../db'
+import { Refusal } from '../http'
 import { newToken, sha256 } from '../secrets'
 
 export const SESSION_MS = 30 * 24 * 3600 * 1000
 
 /** a new sign-in token; only its hash is kept */
+export const DISABLED = '该账号已停用，请联系客服'
+
+/** a new sign-in token; only its hash is kept. A member an operator stopped gets none. */
 export function createSession(db: Db, memberId: number, now: number): string {
+  if (db.prepare('SELECT disabled FROM members WHERE id = ?').pluck().get(memberId))
+    throw new Refusal(DISABLED)
   const token = newToken()
   db.prepare('DELETE FROM sessions WHERE member_id = ? AND expires <= ?').run(memberId, now)
   db.prepare('INSERT INTO sessions (token_hash, member_id, created, expires) VALUES (?, ?, ?, ?)')
@@ -13,7 +19,8 @@ export function createSession(db: Db, memberId: number, now: number): string {
 }
 
 export function sessionMember(db: Db, token: string, now: number): number | undefined {
-  return db.prepare('SELECT member_id FROM sessions WHERE token_hash = ? AND expires > ?').pluck().get(sha256(token), now) as number | undefined
+  return db.prepare(`SELECT s.member_id FROM sessions s JOIN members m ON m.id = s.member_id
+    WHERE s.token_hash = ? AND s.expires > ? AND m.disabled = 0`).pluck().get(sha256(token), now) as number | undefined
 }
 
 /** ends every sign-in of the member, or every other one when `keepToken` names the current */

@@ -16,6 +16,8 @@ export interface TaskRow {
   delete_time: number | null
   /** how many records of the task one member may have in progress, under review or accepted */
   member_limit: number
+  /** seconds a taker has for the proof; null for the configured time limit */
+  limit_time: number | null
 }
 
 export interface NewTask {

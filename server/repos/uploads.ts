@@ -31,5 +31,7 @@ export function takeUnreferenced(db: Db, before: number): string[] {
   return db.prepare(`DELETE FROM uploads WHERE time < @before
       AND NOT EXISTS (SELECT 1 FROM members m WHERE m.avatar = @path || uploads.name)
       AND NOT EXISTS (SELECT 1 FROM task_records r WHERE r.member_id = uploads.member_id AND instr(r.images, uploads.name) > 0)
+      AND NOT EXISTS (SELECT 1 FROM tasks t WHERE uploads.operator_id IS NOT NULL
+        AND (instr(t.thumb, uploads.name) > 0 OR instr(t.voucher_demo, uploads.name) > 0 OR instr(t.content, uploads.name) > 0))
     RETURNING name`).pluck().all({ before, path: UPLOAD_PATH }) as string[]
 }

@@ -15,7 +15,7 @@ const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/
 
 const recordId = object({ id: field.id('记录id') }, ['id'])
 
-export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const devRoutes: FastifyPluginAsync<Ctx & { demoOperator?: { name: string, password: string } }> = async (app, ctx) => {
   const { db } = ctx
 
   // a reverse proxy in front means the request may come from anywhere: these answers are for this machine only
@@ -27,6 +27,13 @@ export const devRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   app.get<{ Querystring: { phone: string } }>('/outbox', {
     schema: { querystring: object({ phone: common.phone }, ['phone']) },
   }, async req => ok({ list: outbox(db, req.query.phone).map(row => ({ ...row, time: dateTime(row.time) })) }))
+
+  // the console's demo operator and the password printed at start
+  app.get('/operator', async () => {
+    if (!ctx.demoOperator)
+      throw new Refusal('没有演示操作员')
+    return ok({ data: ctx.demoOperator })
+  })
 
   app.get<{ Querystring: { token: string } }>('/captcha', {
     schema: { querystring: object({ token: field.text('token', { max: 100 }) }, ['token']) },

@@ -1,8 +1,8 @@
 // The app itself, the static content host, the registration page and the partner's game wall.
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { createReadStream, existsSync, readFileSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import type { Ctx } from '../context'
 import { dateTime } from '../format'
@@ -67,7 +67,7 @@ function paramsList(query: Partial<Record<WallKey, string>>) {
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** the app's own page for any address of the app; the other prefixes answer for themselves */
-const NOT_APP = /^\/(api|upload|static|wall|dev|assets)(\/|$)/
+const NOT_APP = /^\/(api|upload|static|wall|dev|assets|admin)(\/|$)/
 
 const shellHeaders = (ctx: Ctx) => ({
   'Content-Security-Policy': appCsp(ctx.settings.frameHosts),
@@ -116,6 +116,24 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
         res.setHeader('Cache-Control', relative(dist, path).startsWith(`assets${sep}`) ? IMMUTABLE : 'no-cache')
       },
     })
+    // the operator console: its page at /admin/, whose relative addresses reach the same build files
+    app.register(fastifyStatic, {
+      root: join(dist, 'assets'),
+      prefix: '/admin/assets/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('Vary', 'Accept-Encoding')
+        res.setHeader('Cache-Control', IMMUTABLE)
+      },
+    })
+    app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+    app.get('/admin/', async (_req, reply) => {
+      if (!existsSync(join(dist, 'admin.html')))
+        return reply.code(200).send({ code: 404, message: '运营后台未构建' })
+      return reply.sendFile('admin.html')
+    })
   }
   else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8')
@@ -155,6 +173,13 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     // a downloader reads the HTTP status: a missing package must not arrive as a 200 file
     if (!VERSION.test(version) || version.length > 32)
       return reply.code(404).send({ code: 404, message: '安装包不存在' })
+    const stored = join(ctx.settings.packageDir, `${version}.apk`)
+    const info = await stat(stored).catch(() => undefined)
+    if (info?.isFile()) {
+      return reply.type('application/vnd.android.package-archive').header('Content-Length', info.size)
+        .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`).send(createReadStream(stored))
+    }
+    // none put out from the console: a stand-in, so that the app's update runs end to end
     const body = Buffer.from(`Qivo ${version} placeholder package: the reference server ships no real Android build.\n`)
     return reply.type('application/vnd.android.package-archive')
       .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`)

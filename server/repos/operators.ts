@@ -1,0 +1,102 @@
+// Operators and their sign-ins. Async throughout: the callers do not depend on the database being in-process.
+import type { OperatorRole } from '../../common/operators'
+import type { Db } from '../db'
+import { hashPasswordAsync, newToken, sha256 } from '../secrets'
+
+export interface OperatorRow {
+  id: number
+  name: string
+  password_hash: string
+  role: OperatorRole
+  disabled: number
+  password_failures: number
+  password_locked_until: number
+  last_sign_in: number | null
+  created: number
+}
+
+/** an operator session ends after this long without a request */
+export const OPERATOR_IDLE_MS = 8 * 3600 * 1000
+export const OPERATOR_PASSWORD_TRIES = 5
+export const OPERATOR_LOCK_MS = 15 * 60 * 1000
+
+export async function createOperator(db: Db, name: string, password: string, role: OperatorRole, now: number): Promise<number> {
+  const hash = await hashPasswordAsync(password)
+  const info = db.prepare('INSERT INTO operators (name, password_hash, role, created) VALUES (?, ?, ?, ?)').run(name, hash, role, now)
+  return Number(info.lastInsertRowid)
+}
+
+export async function operatorByName(db: Db, name: string): Promise<OperatorRow | undefined> {
+  return db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
+}
+
+export async function operatorById(db: Db, id: number): Promise<OperatorRow | undefined> {
+  return db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow | undefined
+}
+
+export async function listOperators(db: Db): Promise<OperatorRow[]> {
+  return db.prepare('SELECT * FROM operators ORDER BY id').all() as OperatorRow[]
+}
+
+/** a new password also lifts a lock, and ends every sign-in made with the old one */
+export async function setOperatorPassword(db: Db, id: number, password: string): Promise<void> {
+  const hash = await hashPasswordAsync(password)
+  db.transaction(() => {
+    db.prepare('UPDATE operators SET password_hash = ?, password_failures = 0, password_locked_until = 0 WHERE id = ?').run(hash, id)
+    db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(id)
+  }).immediate()
+}
+
+export async function setOperatorDisabled(db: Db, id: number, disabled: boolean): Promise<void> {
+  db.transaction(() => {
+    db.prepare('UPDATE operators SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id)
+    if (disabled)
+      db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(id)
+  }).immediate()
+}
+
+/** the demo operator with a new password on every start: the old one was printed to a terminal that may be gone */
+export async function resetDemoOperator(db: Db, name: string, password: string, now: number): Promise<void> {
+  const hash = await hashPasswordAsync(password)
+  db.transaction(() => {
+    db.prepare(`INSERT INTO operators (name, password_hash, role, created) VALUES (?, ?, 'admin', ?)
+      ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, role = 'admin', disabled = 0,
+        password_failures = 0, password_locked_until = 0`).run(name, hash, now)
+    db.prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)').run(name)
+  }).immediate()
+}
+
+/** counts a wrong password; the last try of a row locks sign-in and starts the count again. Answers ms locked. */
+export async function countOperatorFailure(db: Db, id: number, now: number): Promise<number> {
+  db.prepare(`UPDATE operators SET
+      password_failures = CASE WHEN password_failures + 1 >= @tries THEN 0 ELSE password_failures + 1 END,
+      password_locked_until = CASE WHEN password_failures + 1 >= @tries THEN @until ELSE password_locked_until END
+    WHERE id = @id`).run({ tries: OPERATOR_PASSWORD_TRIES, until: now + OPERATOR_LOCK_MS, id })
+  const until = db.prepare('SELECT password_locked_until FROM operators WHERE id = ?').pluck().get(id) as number
+  return Math.max(0, until - now)
+}
+
+/** a new session after a good password: the count of wrong ones starts again */
+export async function createOperatorSession(db: Db, id: number, now: number): Promise<string> {
+  const token = newToken()
+  db.transaction(() => {
+    db.prepare('UPDATE operators SET password_failures = 0, last_sign_in = ? WHERE id = ?').run(now, id)
+    db.prepare('DELETE FROM operator_sessions WHERE operator_id = ? AND last_seen <= ?').run(id, now - OPERATOR_IDLE_MS)
+    db.prepare('INSERT INTO operator_sessions (token_hash, operator_id, created, last_seen) VALUES (?, ?, ?, ?)').run(sha256(token), id, now, now)
+  }).immediate()
+  return token
+}
+
+/** the operator of a live session, which this request keeps alive; a disabled operator has none */
+export async function sessionOperator(db: Db, token: string, now: number): Promise<OperatorRow | undefined> {
+  const hash = sha256(token)
+  const row = db.prepare(`SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+    WHERE s.token_hash = ? AND s.last_seen > ? AND o.disabled = 0`).get(hash, now - OPERATOR_IDLE_MS) as OperatorRow | undefined
+  if (row)
+    db.prepare('UPDATE operator_sessions SET last_seen = ? WHERE token_hash = ? AND last_seen < ?').run(now, hash, now)
+  return row
+}
+
+export async function endOperatorSession(db: Db, token: string): Promise<void> {
+  db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(sha256(token))
+}
