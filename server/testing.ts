@@ -6,9 +6,13 @@ import { onTestFinished } from 'vitest'
 import { buildServer, type Deps } from './app'
 import { type Db, openDb } from './db'
 import type { Settings } from './env'
+import type { OperatorRole } from '../common/operators'
 import { memberByPhone } from './repos/members'
+import { createOperator, createOperatorSession, operatorByName } from './repos/operators'
 import { createSession } from './repos/sessions'
 import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
+
+export const OPERATOR_PASSWORD = 'operator-pass-1'
 
 export const START = new Date(2025, 4, 15, 12, 0, 0).getTime()
 
@@ -64,11 +68,32 @@ export function platform({ demo = true, seed = true, settings: own, ...deps }: O
     return String(res.json().list[0]?.code ?? '')
   }
 
+  /** a signed-in operator of the role; one per name */
+  async function operatorToken(role: OperatorRole = 'admin', name = `op-${role}`) {
+    const id = (await operatorByName(db, name))?.id ?? await createOperator(db, name, OPERATOR_PASSWORD, role, time)
+    return createOperatorSession(db, id, time)
+  }
+
+  /** one console API call; answers the parsed envelope after checking the HTTP side */
+  async function admin(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, { token, body, query }:
+  { token?: string, body?: unknown, query?: Record<string, string | number> } = {}) {
+    const res = await app.inject({
+      method,
+      url: `/admin/api/${path}`,
+      query: query && Object.fromEntries(Object.entries(query).map(([key, value]) => [key, String(value)])),
+      headers: { ...(token && { authorization: `Bearer ${token}` }) },
+      ...(body !== undefined && { payload: body as object }),
+    })
+    if (res.statusCode !== 200)
+      throw new Error(`HTTP ${res.statusCode} on ${path}: ${res.body}`)
+    return res.json() as { code: number, message: string, [field: string]: unknown }
+  }
+
   const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
   const uploads = () => readdirSync(uploadDir).filter(name => name !== 'no-dist')
 
   return {
-    app, db, api, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir,
+    app, db, api, admin, operatorToken, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir,
     demo: DEMO_MEMBER, second: SECOND_MEMBER,
     advance: (ms: number) => { time += ms },
     now: () => time,

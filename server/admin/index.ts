@@ -9,7 +9,9 @@ import { taskRoutes } from './routes/tasks'
 import { withdrawalRoutes } from './routes/withdrawals'
 import { requireOperator } from './session'
 
-export const adminRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const adminRoutes: FastifyPluginAsync<Ctx> = async (app, { db, now, settings, sendSms, wallSecret }) => {
+  // the areas take the context alone: the options of this plugin also carry its prefix
+  const ctx: Ctx = { db, now, settings, sendSms, wallSecret }
   app.decorateRequest('operator', null as never)
   app.decorateRequest('operatorToken', '')
   app.addHook('onRequest', requireOperator(ctx))

@@ -5,9 +5,21 @@ import { type Actor, writeAudit } from '../../repos/audit'
 import { acceptRecord, rejectRecord } from '../../repos/records'
 
 interface QueueRow {
-  id: number, task_id: number, member_id: number, status: number, time: number, expire_time: number, complete_time: number | null,
-  review_time: number | null, review_remark: string, remark: string, images: string,
-  title: string, price_cents: number, phone: string, name: string,
+  id: number
+  task_id: number
+  member_id: number
+  status: number
+  time: number
+  expire_time: number
+  complete_time: number | null
+  review_time: number | null
+  review_remark: string
+  remark: string
+  images: string
+  title: string
+  price_cents: number
+  phone: string
+  name: string
 }
 
 const queueReply = (row: QueueRow) => ({

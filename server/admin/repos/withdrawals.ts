@@ -7,8 +7,19 @@ import { type Actor, writeAudit } from '../../repos/audit'
 import { post } from '../../repos/ledger'
 
 interface WithdrawalRow {
-  id: number, member_id: number, channel: number, amount_cents: number, fee_cents: number, payee: string, status: number,
-  apply_time: number, done_time: number | null, reference: string, refuse_reason: string, name: string, phone: string,
+  id: number
+  member_id: number
+  channel: number
+  amount_cents: number
+  fee_cents: number
+  payee: string
+  status: number
+  apply_time: number
+  done_time: number | null
+  reference: string
+  refuse_reason: string
+  name: string
+  phone: string
 }
 
 const STATE_OF: Record<number, WithdrawalState> = { 1: 'applied', 2: 'paid', 3: 'refused' }
@@ -32,8 +43,10 @@ const withdrawalReply = (row: WithdrawalRow) => ({
 /** one state, or all with the applied ones first; applied oldest first, the others newest decision first */
 export async function withdrawalPage(db: Db, state: WithdrawalState | undefined, limit: number, offset: number) {
   const where = state ? 'WHERE w.status = @status' : ''
-  const order = state === 'applied' ? 'w.apply_time, w.id'
-    : state ? 'w.done_time DESC, w.id DESC'
+  const order = state === 'applied'
+    ? 'w.apply_time, w.id'
+    : state
+      ? 'w.done_time DESC, w.id DESC'
       : 'w.status = 1 DESC, CASE WHEN w.status = 1 THEN w.apply_time END, w.done_time DESC, w.id DESC'
   const status = state ? WITHDRAWAL_STATES[state] : undefined
   const rows = db.prepare(`SELECT w.*, m.name, m.phone FROM withdrawals w JOIN members m ON m.id = w.member_id

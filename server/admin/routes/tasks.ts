@@ -33,8 +33,16 @@ const TASK_FIELDS = {
 }
 
 interface TaskBody {
-  title: string, thumb?: string, price: string, task_quantity: number, limit_time?: number | null, member_limit: number,
-  content?: string, voucher_demo?: string[], recommend?: boolean, tag_ids?: number[]
+  title: string
+  thumb?: string
+  price: string
+  task_quantity: number
+  limit_time?: number | null
+  member_limit: number
+  content?: string
+  voucher_demo?: string[]
+  recommend?: boolean
+  tag_ids?: number[]
 }
 
 function taskInput(body: TaskBody): TaskInput {
