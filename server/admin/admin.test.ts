@@ -248,7 +248,7 @@ describe('tasks', () => {
     const token = await p.operatorToken()
     const created = await p.admin('POST', 'tasks', {
       token,
-      body: { title: '新发布任务', price: '3.25', task_quantity: 2, limit_time: 600, content: '<p onclick="x()">说明</p>', tag_ids: [1], recommend: true },
+      body: { title: '新发布任务', thumb: '', price: '3.25', task_quantity: 2, limit_time: 600, content: '<p onclick="x()">说明</p>', tag_ids: [1], recommend: true },
     })
     expect(created).toMatchObject({ code: 0, data: { title: '新发布任务', price: 3.25, left_quantity: 2, limit_time: 600, content: '<p onclick="x()">说明</p>', tag_ids: [1] } })
     const id = (created.data as { id: number }).id
@@ -258,7 +258,8 @@ describe('tasks', () => {
     const record = p.db.prepare('SELECT * FROM task_records WHERE task_id = ?').get(id) as { id: number, time: number, expire_time: number }
     expect(record.expire_time - record.time).toBe(600_000)
     expect(await p.admin('PUT', `tasks/${id}`, { token, body: { title: '改名', price: '3', task_quantity: 0 } })).toMatchObject({ code: 1 })
-    expect((await p.admin('PUT', `tasks/${id}`, { token, body: { title: '改名', price: '3', task_quantity: 5 } })).data).toMatchObject({ task_quantity: 5, left_quantity: 4, limit_time: null })
+    expect((await p.admin('PUT', `tasks/${id}`, { token, body: { title: '改名', price: '3', task_quantity: 5, limit_time: null, voucher_demo: ['javascript:x'] } })).message).toBe('示例截图地址无效')
+    expect((await p.admin('PUT', `tasks/${id}`, { token, body: { title: '改名', price: '3', task_quantity: 5, limit_time: null } })).data).toMatchObject({ task_quantity: 5, left_quantity: 4, limit_time: null })
     expect((await p.admin('POST', `tasks/${id}/pause`, { token })).code).toBe(0)
     const listed = async () => ((await p.api('GET', 'Task/query', { query: { page: '1', limit: '100' } })).data as { id: number }[]).some(task => task.id === id)
     expect(await listed()).toBe(false)

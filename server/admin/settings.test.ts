@@ -89,6 +89,9 @@ describe('demo operator', () => {
     const p = platform({ demoOperator: { name: 'admin', password: 'printed-at-start' } })
     expect((await p.app.inject({ url: '/dev/operator' })).json()).toEqual({ code: 0, message: '成功', data: { name: 'admin', password: 'printed-at-start' } })
     expect((await p.app.inject({ url: '/dev/operator', headers: { 'x-forwarded-for': '10.0.0.1' } })).statusCode).toBe(403)
+    const reviewer = (await p.app.inject({ method: 'POST', url: '/dev/operator', payload: { name: 'rita', role: 'reviewer' } })).json() as { data: { password: string } }
+    expect((await p.admin('POST', 'login', { body: { name: 'rita', password: reviewer.data.password } })).operator).toEqual({ name: 'rita', role: 'reviewer' })
+    expect((await p.app.inject({ method: 'POST', url: '/dev/operator', payload: { name: 'admin', role: 'reviewer' } })).json().code).toBe(1)
     const off = platform({ demo: false, demoOperator: { name: 'admin', password: 'x' } })
     expect((await off.app.inject({ url: '/dev/operator' })).json()).toMatchObject({ code: 404 })
   })

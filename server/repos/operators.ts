@@ -56,12 +56,12 @@ export async function setOperatorDisabled(db: Db, id: number, disabled: boolean)
 }
 
 /** the demo operator with a new password on every start: the old one was printed to a terminal that may be gone */
-export async function resetDemoOperator(db: Db, name: string, password: string, now: number): Promise<void> {
+export async function resetDemoOperator(db: Db, name: string, password: string, now: number, role: OperatorRole = 'admin'): Promise<void> {
   const hash = await hashPasswordAsync(password)
   db.transaction(() => {
-    db.prepare(`INSERT INTO operators (name, password_hash, role, created) VALUES (?, ?, 'admin', ?)
-      ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, role = 'admin', disabled = 0,
-        password_failures = 0, password_locked_until = 0`).run(name, hash, now)
+    db.prepare(`INSERT INTO operators (name, password_hash, role, created) VALUES (?, ?, ?, ?)
+      ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, role = excluded.role, disabled = 0,
+        password_failures = 0, password_locked_until = 0`).run(name, hash, role, now)
     db.prepare('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)').run(name)
   }).immediate()
 }

@@ -1,13 +1,16 @@
 // Demo mode only: what tests outside the app need to read codes, review proof and stage records.
 import type { FastifyPluginAsync } from 'fastify'
+import { OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../../common/operators'
 import type { Ctx } from '../context'
 import { dateTime, yuan } from '../format'
 import { ok, Refusal } from '../http'
 import { captchaAnswer, outbox } from '../repos/codes'
 import { balanceCents, post } from '../repos/ledger'
 import { memberByPhone } from '../repos/members'
+import { resetDemoOperator } from '../repos/operators'
 import { acceptRecord, expireOverdue, rejectRecord } from '../repos/records'
 import { common, field, object } from '../schema'
+import { newPassword } from '../secrets'
 
 const MAX_CONTENT = 100_000
 /** yuan with at most two decimals, below ten million */
@@ -33,6 +36,22 @@ export const devRoutes: FastifyPluginAsync<Ctx & { demoOperator?: { name: string
     if (!ctx.demoOperator)
       throw new Refusal('没有演示操作员')
     return ok({ data: ctx.demoOperator })
+  })
+
+  // another operator for a test: one of the role, with a new password each time
+  app.post<{ Body: { name: string, role: OperatorRole } }>('/operator', {
+    schema: {
+      body: object({
+        name: field.text('用户名', { max: 32, pattern: OPERATOR_NAME_PATTERN.source }),
+        role: { type: 'string', enum: [...OPERATOR_ROLES], label: '角色' },
+      }, ['name', 'role']),
+    },
+  }, async (req) => {
+    if (req.body.name === ctx.demoOperator?.name)
+      throw new Refusal('演示管理员的密码在启动时设定')
+    const password = newPassword()
+    await resetDemoOperator(db, req.body.name, password, ctx.now(), req.body.role)
+    return ok({ data: { name: req.body.name, password, role: req.body.role } })
   })
 
   app.get<{ Querystring: { token: string } }>('/captcha', {

@@ -14,7 +14,7 @@ import { actorOf, role } from '../session'
 const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 /** yuan with at most two decimals; a JSON number arrives as its text */
 export const AMOUNT = '^\\d{1,7}(\\.\\d{1,2})?$'
-const IMAGE_ADDRESS = '^(/upload/files/|/static/|https?://)\\S+$'
+const IMAGE_ADDRESS = '^((/upload/files/|/static/|https?://)\\S+)?$'
 
 const image = (label: string) => field.text(label, { min: 0, max: 500, pattern: IMAGE_ADDRESS, messages: { pattern: `${label}地址无效` } })
 const list = (label: string, items: FieldSchema, max: number): FieldSchema => ({ type: 'array', label, items, maxItems: max, messages: { maxItems: `${label}最多${max}个` } })
