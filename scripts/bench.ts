@@ -1,5 +1,5 @@
 // Builds the app and prints the gzip sizes of what index.html loads eagerly and of the largest lazy chunk, then
-// Lighthouse on the built app and the reference server's throughput.
+// Lighthouse on the built app, the reference server's throughput, and the operator console's queue and first screen.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,6 +10,7 @@ import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
 import { printOnDemandLibraries } from './bench/onDemand'
+import { benchConsole } from './bench/console'
 
 const BUDGET_EAGER_JS_KB = 55
 /** the stylesheets index.html links hold up the first paint */
@@ -67,3 +68,4 @@ await benchLighthouse()
 await benchMyTasks()
 await benchServer()
 await benchCaptchaFlood()
+await benchConsole()
