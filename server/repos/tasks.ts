@@ -69,7 +69,7 @@ export function taskReply(db: Db, row: TaskRow, full = false) {
   }
   if (!full)
     return base
-  return { ...base, content: row.content, voucher_demo: JSON.parse(row.voucher_demo) as string[], tags: tagsOf(db, row.id) }
+  return { ...base, content: row.content, voucher_demo: JSON.parse(row.voucher_demo) as string[], tags: tagsOf(db, row.id), limit_time: row.limit_time }
 }
 
 const ORDER_FIELDS = new Map([['create_time', 'create_time'], ['price', 'price_cents'], ['id', 'id'], ['left_quantity', 'left_quantity']])
