@@ -65,6 +65,7 @@ async function consolePage(browser: Browser, who: Credentials): Promise<Page> {
   const page = await context.newPage()
   await page.goto('./admin/')
   await expect(page.getByText('Qivo 运营后台').first()).toBeVisible()
+  await shot(page, 'login')
   await page.locator('input[name="name"]').fill(who.name)
   await page.locator('input[name="password"]').fill(who.password)
   await page.getByRole('button', { name: '登录' }).click()
