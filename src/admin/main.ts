@@ -7,7 +7,8 @@ import { ElMessage } from 'element-plus'
 import { queryMe } from './api'
 import { useSession } from './api/client'
 import App from './App.vue'
-import { routes, screenOf } from './routes'
+import { routes } from './routes'
+import { screenOf } from './screenTable'
 import { useOperatorStore } from './store'
 
 const app = createApp(App)
