@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
 // dates in tests are read in the members' own time zone
 process.env.TZ = 'Asia/Shanghai'
@@ -13,8 +14,8 @@ const alias = {
 }
 
 export default defineConfig({
-  // Vant components resolve in tests as they do in the build
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // Vant and Element Plus components resolve in tests as they do in the build
+  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false })],
   resolve: { alias },
   test: {
     globals: true,
@@ -26,8 +27,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
-          // vant's style entries import CSS, which only Vite can load
-          server: { deps: { inline: ['vant'] } },
+          // the kits' style entries import CSS, which only Vite can load
+          server: { deps: { inline: ['vant', 'element-plus'] } },
         },
       },
       {
