@@ -8,8 +8,12 @@ export default defineConfig({
   testDir: 'e2e',
   // parallel runs on one machine each keep their own results folder
   outputDir: process.env.E2E_OUT ?? 'test-results',
-  timeout: 30_000,
+  // a loaded CI machine serves chunks and runs the browser slowly: every wait gets time, and a wait that runs out
+  // names its step long before the test does
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   retries: 0,
+  // two browsers leave the server and the build's chunks enough of a busy machine
   workers: 2,
   reporter: [['list']],
   use: {
@@ -20,6 +24,8 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
+    actionTimeout: 30_000,
+    navigationTimeout: 45_000,
     launchOptions: {
       executablePath: findChromium() ?? undefined,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -32,7 +38,7 @@ export default defineConfig({
     command: process.env.E2E_SERVER === 'preview' ? `vite preview --host 127.0.0.1 --strictPort --port ${port}` : 'tsx server/main.ts',
     url: process.env.E2E_SERVER === 'preview' ? baseURL : `${baseURL}api/Config/selectPublic`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 180_000,
     env: {
       HOST: '127.0.0.1',
       PORT: String(port),

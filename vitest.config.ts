@@ -19,6 +19,11 @@ export default defineConfig({
   resolve: { alias },
   test: {
     globals: true,
+    // CI machines are busy with other work: a test, a hook and a poll get time to load code and to reach a server
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    teardownTimeout: 60_000,
+    expect: { poll: { timeout: 20_000 } },
     projects: [
       {
         extends: true,
@@ -26,7 +31,7 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['src/test/setup.ts'],
+          setupFiles: ['src/test/waits.ts', 'src/test/setup.ts'],
           // the kits' style entries import CSS, which only Vite can load
           server: { deps: { inline: ['vant', 'element-plus'] } },
         },
@@ -37,6 +42,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
+          setupFiles: ['src/test/waits.ts'],
         },
       },
     ],

@@ -1,8 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { expect as baseExpect, test, type APIRequestContext, type Page } from '@playwright/test'
-
-// screens arrive as lazily loaded chunks, which a busy machine serves slowly
-const expect = baseExpect.configure({ timeout: 15_000 })
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 
 // the build's default initial password, which a new registration gets
 const INITIAL_PASSWORD = '907018'
@@ -191,8 +188,7 @@ test.describe('accounts', () => {
     const phone = freshPhone()
     await registerMember(request, phone, '忘记柚子')
 
-    await page.goto('#/person/reset')
-    await expect(page.getByText('修改登录密码')).toBeVisible()
+    await openWithCaptcha(page, '修改登录密码', () => page.goto('#/person/reset'))
     await page.getByPlaceholder('请输入登录手机号').fill(phone)
     await page.getByText('发送短信验证码').click()
     await expect(toast(page, '已发送')).toBeVisible()

@@ -56,8 +56,8 @@ test.describe('start-up', () => {
     await expect(titleBar(page)).toHaveCount(0)
     const config = seen.find(request => request.url().endsWith('/api/Config/selectPublic'))
     expect(config?.method()).toBe('GET')
-    // the default browser of the tests reports Linux, which counts as an Android phone
-    expect(await config?.allHeaders()).toMatchObject({ 'x-client': 'android 1.1.0' })
+    // the default browser of the tests reports desktop Linux, which is neither phone: no client identification
+    expect(await config?.allHeaders()).not.toHaveProperty('x-client')
   })
 
   test('without network tells so, alerts that the configuration is missing, and quits', async ({ page }) => {

@@ -1,9 +1,9 @@
 // What several browser tests need: the reference server's API and its demo endpoints, and a signed-in page.
 import { randomInt } from 'node:crypto'
-import { expect as baseExpect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
 
-// screens arrive as lazily loaded chunks, which a busy machine serves slowly
-export const expect = baseExpect.configure({ timeout: 15_000 })
+// its time-out comes from the config, sized for a busy machine
+export { expect }
 
 /** the seeded demo member of the reference server */
 export const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123' }

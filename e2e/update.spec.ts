@@ -52,3 +52,24 @@ test('accepting downloads the package from the server with a progress dialog, ha
   expect((await handedOver).suggestedFilename()).toBe(`${NEWEST}.apk`)
   await expect(page).toHaveURL('about:blank')
 })
+
+test.describe('on a desktop Linux browser', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36' })
+
+  test('no package is offered and the app stays', async ({ page }) => {
+    await offerNewest(page)
+    const dialogs: string[] = []
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message())
+      void dialog.dismiss()
+    })
+    const configured = page.waitForResponse(response => response.url().includes('/api/Config/selectPublic'))
+    await page.goto('./')
+    await configured
+    await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
+    // the check runs a second after start: wait past it for a state that shows it ran
+    await page.waitForFunction(() => performance.now() > 2500)
+    expect(dialogs).toEqual([])
+    expect(page.url()).not.toBe('about:blank')
+  })
+})

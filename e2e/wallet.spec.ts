@@ -15,7 +15,6 @@ async function tapKeys(page: Page, name: string, digits: string) {
 
 test.describe('wallet', () => {
   test('a member binds an Alipay payee from a QR picture, withdraws with the texted code and finds it in the funds detail', async ({ page, request }) => {
-    test.setTimeout(60_000)
     const phone = freshPhone()
     const token = await registerMember(request, '钱包测试', phone)
     const credited = await (await request.post('dev/credit', { data: { phone, amount: 100 } })).json() as { code: number }

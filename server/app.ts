@@ -112,7 +112,8 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   const appPageOr = appPage(ctx)
   app.setNotFoundHandler(async (req, reply) => {
     if (!await appPageOr(req, reply))
-      return reply.code(200).send(NOT_FOUND)
+      reply.code(200).send(NOT_FOUND)
+    return reply
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

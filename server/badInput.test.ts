@@ -25,7 +25,7 @@ const ENDPOINTS: { method: 'GET' | 'POST', path: string, fields: string[], membe
   { method: 'POST', path: 'Auth/login', fields: ['phone', 'password', 'vcode_token', 'img_vcode'] },
   { method: 'POST', path: 'Auth/sendRegisterSms', fields: ['phone', 'vcode_token', 'img_vcode'] },
   { method: 'POST', path: 'Auth/register', fields: ['phone', 'vcode', 'inviter_code', 'password', 'operation_password', 'name', 'sex', 'token'] },
-  { method: 'POST', path: 'Member/sendForgetSms', fields: ['phone'] },
+  { method: 'POST', path: 'Member/sendForgetSms', fields: ['phone', 'vcode_token', 'img_vcode'] },
   { method: 'POST', path: 'Member/forgetPassword', fields: ['phone', 'vcode', 'password', 're_password', 'token'] },
   { method: 'POST', path: 'Member/changePassword', fields: ['token', 'password', 'vcode', 're_password'], member: true },
   { method: 'POST', path: 'Member/changeOperationPassword', fields: ['token', 'password', 'vcode', 're_password'], member: true },

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { Db } from './db'
 import type { Settings } from './env'
 import { Refusal, SIGN_IN_REQUIRED } from './http'
@@ -16,6 +17,9 @@ export interface Ctx {
   wallSecret: string
   sendSms: SmsSender
 }
+
+/** a route group whose requests are typed by their schemas; a nested group names it, as Fastify passes no provider down */
+export type Routes = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
 
 declare module 'fastify' {
   interface FastifyRequest {

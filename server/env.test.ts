@@ -6,7 +6,8 @@ describe('loadSettings', () => {
     expect(loadSettings({})).toEqual({
       host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', packageDir: 'data/download', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [],
       timeZone: 'Asia/Shanghai', rateLimits: { captcha: 60, sms: 20, login: 20, upload: 60 },
-      uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60,
+      uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60, smsDailyPerAddress: 50,
+      uploadsInFlight: { member: 9, total: 64 },
     })
   })
 
@@ -32,5 +33,9 @@ describe('loadSettings', () => {
     expect(loadSettings({ QIVO_FRAME_HOSTS: 'https://static.example.com, https://wall.example.com:8443' }).frameHosts)
       .toEqual(['https://static.example.com', 'https://wall.example.com:8443'])
     expect(() => loadSettings({ QIVO_FRAME_HOSTS: 'https://x.example.com; script-src *' })).toThrow(/QIVO_FRAME_HOSTS/)
+    expect(loadSettings({ QIVO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8 fd00::/8' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8'])
+    // a hop count trusts whoever connects: a client reaching the server directly would name its own address
+    for (const value of ['1', 'true', 'proxy.example.com', '10.0.0.0/33'])
+      expect(() => loadSettings({ QIVO_TRUST_PROXY: value }), value).toThrow(/QIVO_TRUST_PROXY must list the proxies' addresses/)
   })
 })

@@ -1,4 +1,5 @@
 // Settings of the reference server: the one place that reads the process environment.
+import { isIP } from 'node:net'
 
 export interface Settings {
   host: string
@@ -20,10 +21,14 @@ export interface Settings {
   timeZone: string
   /** requests per minute per client address; 0 turns a limit off */
   rateLimits: RateLimits
-  /** the reverse proxies whose X-Forwarded-For names the client address: a hop count or addresses; none by default */
-  trustProxy?: number | string
+  /** the addresses and ranges of the reverse proxies whose X-Forwarded-For names the client address; none by default */
+  trustProxy?: string[]
+  /** codes in 24 hours that one client address may have texted to phones it is not signed in as; 0 for no cap */
+  smsDailyPerAddress: number
   /** what one member may upload in 24 hours */
   uploadQuota: { files: number, bytes: number }
+  /** uploads being received at once, per member and in all; more are refused before their body is read */
+  uploadsInFlight: { member: number, total: number }
   /** minutes between sweeps of uploaded files that nothing refers to */
   sweepMinutes: number
   /** origins besides this server that the app may show in frames (the static and game-wall hosts of its build) */
@@ -92,10 +97,24 @@ function timeZoneOf(value: string | undefined): string {
   return zone
 }
 
-function trustProxyOf(value: string | undefined): number | string | undefined {
+/** an address or a range of them: 10.0.0.1, 10.0.0.0/8, ::1, fd00::/8 */
+function isAddressOrRange(value: string): boolean {
+  const [address, bits, ...rest] = value.split('/')
+  const family = isIP(address)
+  if (!family || rest.length)
+    return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+}
+
+// a hop count or "true" would let a client that reaches the server directly name its own address in X-Forwarded-For
+function trustProxyOf(value: string | undefined): string[] | undefined {
   if (!value)
     return undefined
-  return /^\d+$/.test(value) ? Number(value) : value
+  const proxies = value.split(/[\s,]+/).filter(Boolean)
+  const bad = proxies.find(proxy => !isAddressOrRange(proxy))
+  if (bad !== undefined)
+    throw new Error(`QIVO_TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1,10.0.0.0/8, not "${bad}"`)
+  return proxies
 }
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -119,9 +138,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       login: countOf('QIVO_LIMIT_LOGIN', env.QIVO_LIMIT_LOGIN?.trim(), DEFAULT_RATE_LIMITS.login),
       upload: countOf('QIVO_LIMIT_UPLOAD', env.QIVO_LIMIT_UPLOAD?.trim(), DEFAULT_RATE_LIMITS.upload),
     },
+    smsDailyPerAddress: countOf('QIVO_SMS_DAILY_PER_ADDRESS', env.QIVO_SMS_DAILY_PER_ADDRESS?.trim(), 50),
     uploadQuota: {
       files: countOf('QIVO_UPLOAD_DAILY_FILES', env.QIVO_UPLOAD_DAILY_FILES?.trim(), 200),
       bytes: countOf('QIVO_UPLOAD_DAILY_MB', env.QIVO_UPLOAD_DAILY_MB?.trim(), 200) * 1024 * 1024,
+    },
+    uploadsInFlight: {
+      member: countOf('QIVO_UPLOADS_PER_MEMBER', env.QIVO_UPLOADS_PER_MEMBER?.trim(), 9),
+      total: countOf('QIVO_UPLOADS_IN_FLIGHT', env.QIVO_UPLOADS_IN_FLIGHT?.trim(), 64),
     },
     sweepMinutes: countOf('QIVO_SWEEP_MINUTES', env.QIVO_SWEEP_MINUTES?.trim(), 60),
     trustProxy: trustProxyOf(env.QIVO_TRUST_PROXY?.trim()),

@@ -24,6 +24,11 @@ describe('date-time texts in the platform\'s zone', () => {
     expect(parseDateTime(text)).toBeNaN()
   })
 
+  it('names its zone in the public configuration, so that the app reads and writes its times in it', async () => {
+    const p = platform({ settings: { timeZone: 'America/New_York' } })
+    expect((await p.api('GET', 'Config/selectPublic')).data).toMatchObject({ time_zone: 'America/New_York' })
+  })
+
   it('writes record times in the configured zone whatever the machine\'s', async () => {
     const p = platform({ settings: { timeZone: 'UTC' } })
     const token = p.tokenFor(p.second.phone)

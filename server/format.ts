@@ -4,6 +4,7 @@ export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
 const QUARTER_HOUR = 15 * 60 * 1000
 let zoneFormat = formatFor(DEFAULT_TIME_ZONE)
+let zoneName = DEFAULT_TIME_ZONE
 /** the zone's offset per quarter hour: offsets change on quarter hours only */
 const offsets = new Map<number, number>()
 
@@ -16,8 +17,12 @@ function formatFor(timeZone: string) {
 /** the zone in which every date-time text is written and read; throws on a zone the runtime does not know */
 export function useTimeZone(timeZone: string) {
   zoneFormat = formatFor(timeZone)
+  zoneName = timeZone
   offsets.clear()
 }
+
+/** the zone of every date-time text, which the app needs to read them wherever the phone is */
+export const timeZoneName = () => zoneName
 
 /** how far the zone's wall clock is ahead of UTC at this instant, in ms */
 function offsetAt(ms: number): number {

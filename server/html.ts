@@ -2,7 +2,8 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 
 export const escapeHtml = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, ch => ESCAPES[ch])
 
-export const PAGE_CSP = 'default-src \'none\'; img-src \'self\' data: https:; style-src \'unsafe-inline\'; script-src \'self\'; connect-src \'self\'; form-action \'none\'; base-uri \'none\''
+/** the static host's pages: the app frames the news and the game wall, no other site frames any of them */
+export const PAGE_CSP = 'default-src \'none\'; img-src \'self\' data: https:; style-src \'unsafe-inline\'; script-src \'self\'; connect-src \'self\'; form-action \'none\'; base-uri \'none\'; frame-ancestors \'self\''
 
 /**
  * The app shell's policy. Scripts only from this origin; 'wasm-unsafe-eval' lets the QR reader compile its

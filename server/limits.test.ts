@@ -59,15 +59,17 @@ describe('limits per client address', () => {
 })
 
 describe('client address behind a reverse proxy', () => {
-  const captcha = (p: Platform, forwardedFor: string) =>
-    p.app.inject({ url: '/api/VCode/show', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': forwardedFor } }).then(res => res.json() as { code: number })
+  const captcha = (p: Platform, forwardedFor: string, from = '127.0.0.1') =>
+    p.app.inject({ url: '/api/VCode/show', remoteAddress: from, headers: { 'x-forwarded-for': forwardedFor } }).then(res => res.json() as { code: number })
 
   it.each([
-    { case: 'ignores the header a client can forge', trustProxy: undefined, second: LIMITED },
-    { case: 'counts the address the trusted proxy names', trustProxy: 1, second: { code: 0 } },
-  ])('$case', async ({ trustProxy, second }) => {
+    { case: 'ignores the header a client can forge', trustProxy: undefined, from: '127.0.0.1', second: LIMITED },
+    { case: 'counts the address the trusted proxy names', trustProxy: ['127.0.0.1'], from: '127.0.0.1', second: { code: 0 } },
+    { case: 'counts the address a proxy of a trusted range names', trustProxy: ['10.0.0.0/8'], from: '10.1.2.3', second: { code: 0 } },
+    { case: 'ignores the header from a client that reaches the server directly', trustProxy: ['127.0.0.1'], from: '198.51.100.7', second: LIMITED },
+  ])('$case', async ({ trustProxy, from, second }) => {
     const p = platform({ settings: { rateLimits: { ...LIMITS, captcha: 1 }, trustProxy } })
-    expect((await captcha(p, '203.0.113.1')).code).toBe(0)
-    expect(await captcha(p, '203.0.113.2')).toMatchObject(second)
+    expect((await captcha(p, '203.0.113.1', from)).code).toBe(0)
+    expect(await captcha(p, '203.0.113.2', from)).toMatchObject(second)
   })
 })

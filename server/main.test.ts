@@ -41,7 +41,7 @@ describe('the listening process', () => {
     expect(plain.output().split('\n')[0]).toMatch(/demo mode off/)
     expect(await plain.json('dev/outbox?phone=13800138000')).toEqual({ code: 404, message: '接口不存在' })
     expect((await plain.json('api/Config/selectPublic')).code).toBe(0)
-  }, 20_000)
+  })
 
   it('in demo mode prints each texted code on a line of its own, and no line per request', async () => {
     const demo = await startServer({ QIVO_DEMO: '1' })
@@ -55,5 +55,45 @@ describe('the listening process', () => {
     await expect.poll(() => demo.output()).toContain(`\n==> SMS to 13800138000 (login): ${code}\n`)
     // warnings and errors only: the requests above left no log lines
     expect(demo.output().split('\n').filter(line => line.startsWith('{'))).toEqual([])
-  }, 20_000)
+  })
+})
+
+/** runs a server script to its end, or until it prints that it listens; answers its exit code and output */
+function run(script: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script)], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', QIVO_DEMO: '', QIVO_LOG_LEVEL: '', ...env },
+  })
+  let out = ''
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString()
+    if (/Qivo reference server on/.test(out))
+      child.kill('SIGTERM')
+  })
+  child.stderr.on('data', (chunk: Buffer) => {
+    out += chunk.toString()
+  })
+  return new Promise<{ code: number | null, out: string }>(resolve => child.once('exit', code => resolve({ code, out })))
+}
+
+describe('a database that was served in demo mode', () => {
+  it('is refused outside demo mode until the command named removes the demo members', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivo-main-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const env = { QIVO_DB: join(dir, 'qivo.sqlite'), QIVO_UPLOAD_DIR: join(dir, 'uploads'), QIVO_DIST: join(dir, 'dist') }
+    expect((await run('main.ts', { ...env, QIVO_DEMO: '1' })).out).toMatch(/Qivo reference server on/)
+
+    const refused = await run('main.ts', env)
+    expect(refused.code).toBe(1)
+    expect(refused.out).toContain('holds the demo members')
+    expect(refused.out).toContain('npm run demo:remove')
+
+    expect((await run('removeDemo.ts', env)).out).toMatch(/removed 5 demo members/)
+    expect((await run('main.ts', env)).out).toMatch(/Qivo reference server on .*demo mode off/)
+  })
+
+  it('outside demo mode starts with no demo catalogue', async () => {
+    const plain = await startServer({})
+    expect(await plain.json('api/Task/query?page=1&limit=10')).toMatchObject({ code: 0, total: 0 })
+    expect(await plain.json('api/Article/query?page=1&limit=10')).toMatchObject({ code: 0, total: 0 })
+  })
 })

@@ -4,7 +4,7 @@ import { openDb } from './db'
 import { loadSettings } from './env'
 import { resetDemoOperator } from './repos/operators'
 import { newPassword } from './secrets'
-import { seedCatalogue, seedDemoMembers } from './seed'
+import { demoMembers, REMOVE_DEMO_COMMAND, seedCatalogue, seedDemoMembers } from './seed'
 
 const settings = loadSettings()
 // texts for the operator, apart from the JSON log; a terminal shows them highlighted
@@ -15,13 +15,20 @@ if (settings.demo)
   print('==> DEMO MODE: demo members, SMS codes printed here and at /dev/outbox?phone=<number>, /dev/* endpoints. Never expose this server.')
 
 const db = openDb(settings.dbFile)
-seedCatalogue(db, Date.now())
 let demoOperator: { name: string, password: string } | undefined
 if (settings.demo) {
+  seedCatalogue(db, Date.now())
   seedDemoMembers(db, Date.now())
   demoOperator = { name: 'admin', password: newPassword() }
   await resetDemoOperator(db, demoOperator.name, demoOperator.password, Date.now())
   print(`==> Operator console: /admin/ — sign in as "${demoOperator.name}" with password ${demoOperator.password} (new at every start; also at /dev/operator)`)
+}
+else if ((await demoMembers(db)).length) {
+  // their passwords are in the README: anyone could sign in as them
+  process.stderr.write(`This database (${settings.dbFile}) holds the demo members, whose passwords anyone can read in the README. `
+    + `Serve it in demo mode only (QIVO_DEMO=1), or remove them first with: ${REMOVE_DEMO_COMMAND}\n`)
+  db.close()
+  process.exit(1)
 }
 
 const app = buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print, demoOperator })

@@ -21,12 +21,12 @@ describe('operator command', () => {
     expect(password).toHaveLength(16)
     const alice = (await operatorByName(db, 'alice'))!
     expect(alice.role).toBe('admin')
-    expect(verifyPassword(password, alice.password_hash)).toBe(true)
+    expect(await verifyPassword(password, alice.password_hash)).toBe(true)
     lines.length = 0
     expect(await run(['add', 'bob'], 'piped-secret-1\n')).toBe(0)
     expect(lines.join('\n')).not.toContain('piped-secret-1')
     expect((await operatorByName(db, 'bob'))!.role).toBe('reviewer')
-    expect(verifyPassword('piped-secret-1', (await operatorByName(db, 'bob'))!.password_hash)).toBe(true)
+    expect(await verifyPassword('piped-secret-1', (await operatorByName(db, 'bob'))!.password_hash)).toBe(true)
   })
 
   it('refuses bad input and ends sign-ins on a new password or a disable', async () => {

@@ -1,6 +1,8 @@
 // Request schemas: Fastify validates every body and query with them, and a failure answers the field's own message.
 import type { FastifyRequest } from 'fastify'
+import { type Static, type TInteger, type TObject, type TOptional, type TProperties, type TSchema, type TString, Type } from 'typebox'
 import { PHONE_PATTERN } from '../common/phone'
+import { CHANNEL_ALIPAY, CHANNEL_WEIXIN, type PayeeChannel } from '../common/records'
 
 /** a property schema with the label and messages that a refusal names */
 export interface FieldSchema {
@@ -12,10 +14,16 @@ export interface FieldSchema {
   [keyword: string]: unknown
 }
 
-/** C0 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates */
-export const CONTROL = /[\u0000-\u001F\u007F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
-/** the same without line breaks and tabs, which a multi-line text holds */
-const CONTROL_IN_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
+/**
+ * C0 and C1 controls, DEL, the bidirectional marks, embeddings, overrides and isolates, the line and paragraph
+ * separators, and the invisible zero-width characters; the zero-width joiner only inside an emoji sequence
+ */
+export const CONTROL = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200C\u200E\u200F\u2028\u2029\u202A-\u202E\u2060\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/u
+/** controls and bidirectional marks, without line breaks and tabs, which a multi-line text holds */
+const CONTROL_IN_LINES = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/
+
+/** a lone surrogate is stored as invalid UTF-8 and reads back as three characters */
+const wellFormed = (text: string) => (text as string & { isWellFormed: () => boolean }).isWellFormed()
 
 interface KeywordHost {
   addVocabulary: (keywords: string[]) => unknown
@@ -25,6 +33,7 @@ interface KeywordHost {
 /** the keywords of our schemas, for Fastify's validator */
 export function schemaKeywords(ajv: KeywordHost) {
   ajv.addVocabulary(['label', 'messages'])
+  ajv.addKeyword({ keyword: 'wellFormed', type: 'string', schemaType: 'boolean', errors: false, validate: (_on: boolean, data: string) => wellFormed(data) })
   ajv.addKeyword({
     keyword: 'plainText',
     type: 'string',
@@ -71,6 +80,8 @@ export function validationMessage(errors: ValidationError[]): string | undefined
       return `${label}太长`
     case 'plainText':
       return `${label}不能包含控制字符`
+    case 'wellFormed':
+      return `${label}包含无效字符`
     default:
       return `${label}格式错误`
   }
@@ -110,33 +121,54 @@ interface TextOptions {
 interface IntegerOptions {
   min?: number
   max?: number
-  default?: number
 }
 
-export const field = {
-  text: (label: string, { min = 1, max = 100, pattern, plain, messages }: TextOptions = {}): FieldSchema => ({
-    type: 'string',
+/** a schema with a default: the validator fills it in, so the handler always reads a value */
+export type Defaulted<S extends TSchema> = S & { default: unknown }
+
+/** sets the value the validator fills in when the field is missing */
+export function withDefault<S extends TSchema>(schema: S, value: Static<S>): Defaulted<S> {
+  return { ...schema, default: value }
+}
+
+function text(label: string, { min = 1, max = 100, pattern, plain, messages }: TextOptions = {}): TString {
+  return Type.String({
     label,
+    wellFormed: true,
     ...(min > 0 && { minLength: min }),
     maxLength: max,
     ...(pattern && { pattern }),
     ...(plain && { plainText: plain }),
     ...(messages && { messages }),
-  }),
-  /** a whole number, as a JSON number or as decimal digits */
-  integer: (label: string, { min = 0, max = Number.MAX_SAFE_INTEGER, default: fallback }: IntegerOptions = {}): FieldSchema => ({
-    type: 'integer',
-    label,
-    finite: true,
-    minimum: min,
-    maximum: max,
-    ...(fallback !== undefined && { default: fallback }),
-  }),
-  id: (label = 'id') => field.integer(label, { min: 1 }),
+  })
 }
 
-export function object(properties: Record<string, FieldSchema>, required: string[] = []): FieldSchema {
-  return { type: 'object', properties, required }
+/** a whole number, as a JSON number or as decimal digits */
+function integer(label: string, options?: IntegerOptions & { default?: undefined }): TInteger
+function integer(label: string, options: IntegerOptions & { default: number }): Defaulted<TInteger>
+function integer(label: string, { min = 0, max = Number.MAX_SAFE_INTEGER, default: fallback }: IntegerOptions & { default?: number } = {}): TInteger {
+  return Type.Integer({ label, finite: true, minimum: min, maximum: max, ...(fallback !== undefined && { default: fallback }) })
+}
+
+export const field = {
+  text,
+  integer,
+  id: (label = 'id') => integer(label, { min: 1 }),
+}
+
+type Shape<P extends TProperties, R extends keyof P> = {
+  [K in keyof P]: K extends R ? P[K] : P[K] extends { default: unknown } ? P[K] : TOptional<P[K]>
+}
+
+/**
+ * An object of the named fields; those not required may be missing, apart from fields with a default,
+ * which the validator fills in before the handler reads them.
+ */
+export function object<P extends TProperties, R extends keyof P & string = never>(properties: P, required: readonly R[] = []): TObject<Shape<P, R>> {
+  const shaped: TProperties = {}
+  for (const [key, schema] of Object.entries(properties))
+    shaped[key] = required.includes(key as R) ? schema : Type.Optional(schema)
+  return Type.Object(shaped) as TObject<Shape<P, R>>
 }
 
 // the app's form check uses the same rule
@@ -144,9 +176,10 @@ export const PHONE = PHONE_PATTERN
 
 export const common = {
   phone: field.text('手机号', { max: 20, pattern: PHONE.source }),
-  page: field.integer('页码', { min: 1, max: 1_000_000, default: 1 }),
-  limit: (fallback = 10, max = 100) => field.integer('每页条数', { min: 1, max, default: fallback }),
-  channel: field.integer('提现渠道', { min: 1, max: 2 }),
+  page: integer('页码', { min: 1, max: 1_000_000, default: 1 }),
+  limit: (fallback = 10, max = 100) => integer('每页条数', { min: 1, max, default: fallback }),
+  /** 1 Alipay, 2 WeChat */
+  channel: Type.Unsafe<PayeeChannel>(integer('提现渠道', { min: CHANNEL_ALIPAY, max: CHANNEL_WEIXIN })),
   /** 0 for all, one code, or codes joined by "," */
   status: field.text('状态', { min: 0, max: 20, pattern: '^(0|[1-5](\\s*,\\s*[1-5])*)?$' }),
   orderDirection: field.text('排序方向', { min: 0, max: 10 }),

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { createMember, memberById, setPassword } from './repos/members'
+import { hashPassword } from './secrets'
+import { demoMembers, removeMembers } from './seed'
 import { platform } from './testing'
 
 describe('demo data', () => {
@@ -30,5 +33,32 @@ describe('demo data', () => {
     expect((friends.top3 as { divided_amount: number }[]).filter(row => row.divided_amount > 0).length).toBeGreaterThanOrEqual(2)
     const config = (await p.api('GET', 'Config/selectPublic')).data as Record<string, unknown>
     expect(config).toMatchObject({ min_withdrawal_amount: expect.anything(), withdrawal_service_charge_percent: expect.stringMatching(/\S/) })
+  })
+})
+
+describe('removing the demo members', () => {
+  it('finds the demo members by their README passwords and removes them with all that is theirs', async () => {
+    const p = platform()
+    // a real member the demo member invited, who stays
+    const demoId = p.memberId(p.demo.phone)
+    const real = createMember(p.db, { phone: '13612345678', name: '真会员', sex: 1, inviterId: demoId, passwordHashes: { password: 'x', operation: 'x' } }, p.now())
+    const found = await demoMembers(p.db)
+    expect(found.map(member => member.phone).sort()).toEqual([p.demo.phone, p.second.phone, '13700000001', '13700000002', '13700000003'].sort())
+
+    removeMembers(p.db, found)
+    expect(await demoMembers(p.db)).toEqual([])
+    expect(p.db.prepare('SELECT phone FROM members').pluck().all()).toEqual([real.phone])
+    expect(memberById(p.db, real.id)!.inviter_id).toBeNull()
+    expect(p.db.pragma('foreign_key_check')).toEqual([])
+    for (const table of ['task_records', 'ledger', 'withdrawals', 'game_records', 'sessions'])
+      expect(p.count(table), table).toBe(0)
+    // every copy the removed records held is free again
+    expect(p.db.prepare('SELECT COUNT(*) FROM tasks WHERE left_quantity <> task_quantity').pluck().get()).toBe(0)
+  })
+
+  it('leaves a demo number whose password was changed: the README no longer signs it in', async () => {
+    const p = platform()
+    setPassword(p.db, p.memberId(p.demo.phone), 'login', await hashPassword('changed1'))
+    expect((await demoMembers(p.db)).map(member => member.phone)).not.toContain(p.demo.phone)
   })
 })

@@ -1,11 +1,12 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
+import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
 import type { Db } from './db'
 import { post } from './repos/ledger'
 import { createMember, memberByPhone, setPayee } from './repos/members'
 import { acceptRecord, rejectRecord } from './repos/records'
 import { createTask } from './repos/tasks'
 import { applyWithdrawal } from './repos/withdrawals'
-import { hashPassword } from './secrets'
+import { hashPasswordNow, verifyPassword } from './secrets'
 
 export const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123', operationPassword: '907018', name: '青柚会员' }
 export const SECOND_MEMBER = { phone: '13900139000', password: 'qivo456', operationPassword: '907018', name: '柚子二号' }
@@ -19,6 +20,7 @@ const ACCEPTED_HOURS = [55 * 24, 40 * 24, 9 * 24, 2]
 const FRIEND_DAYS = [50, 36, 12]
 /** friends of the demo member cannot sign in with a password */
 const LOCKED = '!locked'
+const FRIEND_PHONES = ['13700000001', '13700000002', '13700000003']
 
 const img = (kind: string, n: number) => `/static/demo/${kind}-${n}.svg`
 
@@ -54,7 +56,7 @@ const hashes = new Map<string, string>()
 /** one hash per demo password and process: the demo data is built often in tests */
 function demoHash(password: string) {
   if (!hashes.has(password))
-    hashes.set(password, hashPassword(password))
+    hashes.set(password, hashPasswordNow(password))
   return hashes.get(password)!
 }
 
@@ -98,10 +100,10 @@ export function seedCatalogue(db: Db, now: number) {
   })()
 }
 
-function takeAt(db: Db, memberId: number, taskId: number, at: number, status: 1 | 2) {
+function takeAt(db: Db, memberId: number, taskId: number, at: number, status: typeof RECORD_IN_PROGRESS | typeof RECORD_UNDER_REVIEW) {
   db.prepare('UPDATE tasks SET left_quantity = left_quantity - 1 WHERE id = ?').run(taskId)
   const info = db.prepare(`INSERT INTO task_records (task_id, member_id, status, time, expire_time, complete_time, remark)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(taskId, memberId, status, at, at + 30 * MINUTE, status === 2 ? at + 10 * MINUTE : null, status === 2 ? '已完成，请审核' : '')
+    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(taskId, memberId, status, at, at + 30 * MINUTE, status === RECORD_UNDER_REVIEW ? at + 10 * MINUTE : null, status === RECORD_UNDER_REVIEW ? '已完成，请审核' : '')
   return Number(info.lastInsertRowid)
 }
 
@@ -117,30 +119,30 @@ export function seedDemoMembers(db: Db, now: number) {
     const second = member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
 
     const friends = ['柚友小李', '柚友阿强', '柚友小美'].map((name, n) => createMember(db, {
-      phone: `1370000000${n + 1}`, name, sex: n % 2, password: '', operationPassword: '', inviterId: demo.id,
+      phone: FRIEND_PHONES[n], name, sex: n % 2, inviterId: demo.id,
       avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
     }, now - FRIEND_DAYS[n] * DAY))
 
     // the demo member's history over two months: completed, under review, rejected, timed out and running records
     ;[1, 3, 6, 11].forEach((taskId, n) => {
       const at = now - ACCEPTED_HOURS[n] * HOUR
-      const recordId = takeAt(db, demo.id, taskId, at - 2 * HOUR, 2)
+      const recordId = takeAt(db, demo.id, taskId, at - 2 * HOUR, RECORD_UNDER_REVIEW)
       acceptRecord(db, recordId, at)
     })
-    takeAt(db, demo.id, 2, now - 2 * DAY, 2)
-    const rejected = takeAt(db, demo.id, 4, now - 3 * DAY, 2)
+    takeAt(db, demo.id, 2, now - 2 * DAY, RECORD_UNDER_REVIEW)
+    const rejected = takeAt(db, demo.id, 4, now - 3 * DAY, RECORD_UNDER_REVIEW)
     rejectRecord(db, rejected, '截图不清晰，请重新接单并上传完整截图', now - 3 * DAY + 3600_000)
-    const timedOut = takeAt(db, demo.id, 5, now - 4 * DAY, 1)
-    db.prepare('UPDATE task_records SET status = 5 WHERE id = ?').run(timedOut)
+    const timedOut = takeAt(db, demo.id, 5, now - 4 * DAY, RECORD_IN_PROGRESS)
+    db.prepare(`UPDATE task_records SET status = ${RECORD_FAILED} WHERE id = ?`).run(timedOut)
     db.prepare('UPDATE tasks SET left_quantity = left_quantity + 1 WHERE id = 5').run()
-    takeAt(db, demo.id, 7, now - 5 * MINUTE, 1)
-    takeAt(db, second.id, 3, now - DAY, 2)
+    takeAt(db, demo.id, 7, now - 5 * MINUTE, RECORD_IN_PROGRESS)
+    takeAt(db, second.id, 3, now - DAY, RECORD_UNDER_REVIEW)
 
     // friends' accepted tasks earn the demo member the commission, from the week after they joined
     friends.forEach((friend, n) => {
       for (let k = 0; k <= n; k++) {
         const at = now - (FRIEND_DAYS[n] - 2 - 2 * k) * DAY
-        const recordId = takeAt(db, friend.id, [6, 8, 10][k], at, 2)
+        const recordId = takeAt(db, friend.id, [6, 8, 10][k], at, RECORD_UNDER_REVIEW)
         acceptRecord(db, recordId, at + HOUR)
       }
     })
@@ -168,6 +170,48 @@ export function seedDemoMembers(db: Db, now: number) {
     })
     paid(friends[0].id, 1000, now - 2 * DAY)
   })()
+}
+
+/** the command that deletes the demo members from the configured database */
+export const REMOVE_DEMO_COMMAND = 'npm run demo:remove'
+
+/** the demo members still in the database: the demo numbers with the passwords the README gives, and their friends */
+export async function demoMembers(db: Db): Promise<{ id: number, phone: string }[]> {
+  const found: { id: number, phone: string }[] = []
+  for (const { phone, password } of [DEMO_MEMBER, SECOND_MEMBER]) {
+    const row = memberByPhone(db, phone)
+    if (row && await verifyPassword(password, row.password_hash))
+      found.push({ id: row.id, phone })
+  }
+  for (const phone of FRIEND_PHONES) {
+    const row = memberByPhone(db, phone)
+    if (row?.password_hash === LOCKED)
+      found.push({ id: row.id, phone })
+  }
+  return found
+}
+
+/**
+ * Deletes these members with everything that is theirs: records, movements, withdrawals, game records,
+ * uploads, sign-ins and codes. Members they invited stay, without an inviter.
+ */
+export function removeMembers(db: Db, members: { id: number, phone: string }[]) {
+  const ids = JSON.stringify(members.map(member => member.id))
+  const phones = JSON.stringify(members.map(member => member.phone))
+  const mine = 'SELECT value FROM json_each(?)'
+  db.transaction(() => {
+    db.prepare(`UPDATE members SET inviter_id = NULL WHERE inviter_id IN (${mine})`).run(ids)
+    db.prepare(`UPDATE ledger SET friend_id = NULL WHERE friend_id IN (${mine})`).run(ids)
+    db.prepare(`UPDATE ledger SET record_id = NULL WHERE record_id IN (SELECT id FROM task_records WHERE member_id IN (${mine}))`).run(ids)
+    // the copies their records held go back to the tasks
+    db.prepare(`UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + (SELECT COUNT(*) FROM task_records r
+        WHERE r.task_id = tasks.id AND r.status IN (?, ?, ?) AND r.member_id IN (${mine})))`).run(RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW, RECORD_DONE, ids)
+    for (const table of ['ledger', 'withdrawals', 'game_records', 'task_records', 'uploads', 'sessions'])
+      db.prepare(`DELETE FROM ${table} WHERE member_id IN (${mine})`).run(ids)
+    db.prepare(`DELETE FROM sms_codes WHERE phone IN (${mine})`).run(phones)
+    db.prepare(`DELETE FROM sms_outbox WHERE phone IN (${mine})`).run(phones)
+    db.prepare(`DELETE FROM members WHERE id IN (${mine})`).run(ids)
+  }).immediate()
 }
 
 export function seedDemo(db: Db, now: number) {

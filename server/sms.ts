@@ -2,7 +2,7 @@
 import type { Ctx, SmsSender } from './context'
 import type { Db } from './db'
 import { ok, Refusal } from './http'
-import { addToOutbox, issueCode, type Purpose, useCode, WRONG_CODE } from './repos/codes'
+import { addToOutbox, issueCode, type Purpose, type Requester, useCode, WRONG_CODE } from './repos/codes'
 import { field } from './schema'
 
 /** where codes go: the dev outbox and the operator's screen in demo mode, else the configured gateway */
@@ -21,11 +21,15 @@ export function smsGateway({ db, now, demo, sms, print }: { db: Db, now: () => n
 /** the fields of a request that carries a texted code */
 export interface CodeFields { token?: string, vcode?: string }
 
-/** texts a new code; a gateway that fails leaves no code behind */
-export function sendCode(ctx: Ctx, phone: string, purpose: Purpose, binding = '') {
+/**
+ * Texts a new code; a gateway that fails leaves no code behind. `from` is the client address of a request
+ * that names a phone it is not signed in as: those count towards the address's daily cap.
+ */
+export function sendCode(ctx: Ctx, phone: string, purpose: Purpose, binding = '', from?: string) {
   const now = ctx.now()
+  const requester: Requester | undefined = from === undefined ? undefined : { address: from, daily: ctx.settings.smsDailyPerAddress }
   return ctx.db.transaction(() => {
-    const { token, code } = issueCode(ctx.db, phone, purpose, now, binding)
+    const { token, code } = issueCode(ctx.db, phone, purpose, now, binding, requester)
     ctx.sendSms(phone, purpose, code)
     return ok({ token })
   }).immediate()

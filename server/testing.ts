@@ -7,6 +7,7 @@ import { buildServer, type Deps } from './app'
 import { type Db, openDb } from './db'
 import type { Settings } from './env'
 import type { OperatorRole } from '../common/operators'
+import { captchaAnswer } from './repos/codes'
 import { memberByPhone } from './repos/members'
 import { createOperator, createOperatorSession, operatorByName } from './repos/operators'
 import { createSession } from './repos/sessions'
@@ -31,6 +32,7 @@ export function platform({ demo = true, seed = true, settings: own, ...deps }: O
   const settings: Settings = {
     host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, packageDir: join(uploadDir, 'download'), demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
     timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
+    smsDailyPerAddress: 10_000, uploadsInFlight: { member: 9, total: 64 },
     ...own,
   }
   const app = buildServer({ db, settings, now: () => time, ...deps })
@@ -57,10 +59,10 @@ export function platform({ demo = true, seed = true, settings: own, ...deps }: O
     return res.json() as { code: number, message: string, [field: string]: unknown }
   }
 
+  /** a captcha and its answer, read from the database so that it serves outside demo mode too */
   async function captcha() {
     const shown = await api('GET', 'VCode/show')
-    const answer = await app.inject({ url: '/dev/captcha', query: { token: String(shown.token) } })
-    return { vcode_token: String(shown.token), img_vcode: String(answer.json().data) }
+    return { vcode_token: String(shown.token), img_vcode: String(captchaAnswer(db, String(shown.token), time)) }
   }
 
   async function lastCode(phone: string) {

@@ -8,7 +8,9 @@ export const CAPTCHA_MS = 5 * 60 * 1000
 export const CODE_MS = 5 * 60 * 1000
 export const MAX_CODE_FAILURES = 5
 export const RESEND_MS = 60 * 1000
-export const DAILY_CODES = 20
+/** codes a day to one phone for one purpose: a flood of sign-in codes leaves the withdrawal code available */
+export const DAILY_CODES = 10
+const DAY_MS = 24 * 3600 * 1000
 
 export type Purpose = 'login' | 'register' | 'forget' | 'password' | 'operation_password' | 'withdraw'
 
@@ -37,23 +39,33 @@ export function captchaAnswer(db: Db, token: string, now: number): string | unde
 
 const codeHash = (token: string, code: string) => sha256(`${sha256(token)}:${code}`)
 
+/** who asked for a code to a phone that was not signed in, and how many such codes an address may ask for a day */
+export interface Requester { address: string, daily: number }
+
 /**
  * Issues a 6-digit code for the phone; returns the code token and the code to text.
  * `binding` names what the code may confirm (a withdrawal's amount and account); run it in a write transaction.
  */
-export function issueCode(db: Db, phone: string, purpose: Purpose, now: number, binding = ''): { token: string, code: string } {
+export function issueCode(db: Db, phone: string, purpose: Purpose, now: number, binding = '', requester?: Requester): { token: string, code: string } {
   const last = db.prepare('SELECT MAX(created) FROM sms_codes WHERE phone = ? AND purpose = ?').pluck().get(phone, purpose) as number | null
   if (last !== null && now - last < RESEND_MS)
     throw new Refusal('发送太频繁，请稍后再试')
-  const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created > ?').pluck().get(phone, now - 24 * 3600 * 1000) as number
+  const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND purpose = ? AND created > ?').pluck().get(phone, purpose, now - DAY_MS) as number
   if (today >= DAILY_CODES)
-    throw new Refusal('今日发送次数已达上限')
+    throw new Refusal(DAILY_CAP_REACHED)
+  if (requester && requester.daily > 0) {
+    const asked = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE requester = ? AND created > ?').pluck().get(requester.address, now - DAY_MS) as number
+    if (asked >= requester.daily)
+      throw new Refusal(DAILY_CAP_REACHED)
+  }
   const token = newToken()
   const code = String(randomInt(1_000_000)).padStart(6, '0')
-  db.prepare('INSERT INTO sms_codes (token_hash, phone, purpose, code_hash, created, expires, binding) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(sha256(token), phone, purpose, codeHash(token, code), now, now + CODE_MS, binding)
+  db.prepare('INSERT INTO sms_codes (token_hash, phone, purpose, code_hash, created, expires, binding, requester) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(sha256(token), phone, purpose, codeHash(token, code), now, now + CODE_MS, binding, requester?.address ?? '')
   return { token, code }
 }
+
+export const DAILY_CAP_REACHED = '今日发送次数已达上限'
 
 export const BINDING_CHANGED = '提现金额或账户已变更，请重新获取验证码'
 

@@ -1,3 +1,4 @@
+import { RECORD_DONE } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime, yuan } from '../format'
 
@@ -5,7 +6,7 @@ interface FriendRow { id: number, name: string, avatar: string, reg_time: number
 
 const FRIENDS = `SELECT m.id, m.name, m.avatar, m.reg_time,
     COALESCE((SELECT SUM(amount_cents) FROM ledger l WHERE l.member_id = @me AND l.kind = 'invite' AND l.friend_id = m.id), 0) AS divided,
-    (SELECT COUNT(*) FROM task_records r WHERE r.member_id = m.id AND r.status = 3) AS complete_tasks
+    (SELECT COUNT(*) FROM task_records r WHERE r.member_id = m.id AND r.status = ${RECORD_DONE}) AS complete_tasks
   FROM members m WHERE m.inviter_id = @me`
 
 const friendReply = (row: FriendRow) => ({

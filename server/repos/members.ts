@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
+import { CHANNEL_ALIPAY, RECORD_DONE } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime, yuan } from '../format'
-import { hashPassword } from '../secrets'
 
 export interface MemberRow {
   id: number
@@ -29,11 +29,10 @@ export interface NewMember {
   phone: string
   name: string
   sex: number
-  password: string
-  operationPassword: string
   inviterId?: number | null
   avatar?: string
-  passwordHashes?: { password: string, operation: string }
+  /** hashed before the write transaction, which cannot wait for them */
+  passwordHashes: { password: string, operation: string }
   /** false for a registration, whose password is the app's initial one */
   passwordChosen?: boolean
 }
@@ -52,8 +51,8 @@ export function createMember(db: Db, member: NewMember, now: number): MemberRow 
   const info = db.prepare(`INSERT INTO members (uuid, phone, name, avatar, sex, password_hash, operation_password_hash, inviter_id, reg_time, password_chosen)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     newInviteCode(db), member.phone, member.name, member.avatar ?? '', member.sex,
-    member.passwordHashes?.password ?? hashPassword(member.password),
-    member.passwordHashes?.operation ?? hashPassword(member.operationPassword),
+    member.passwordHashes.password,
+    member.passwordHashes.operation,
     member.inviterId ?? null, now, member.passwordChosen === false ? 0 : 1,
   )
   return memberById(db, Number(info.lastInsertRowid))!
@@ -68,13 +67,14 @@ export const memberByPhone = (db: Db, phone: string) =>
 export const memberByInviteCode = (db: Db, code: string) =>
   db.prepare('SELECT * FROM members WHERE uuid = ?').get(code) as MemberRow | undefined
 
-export function setPassword(db: Db, memberId: number, which: 'login' | 'operation', password: string) {
+/** stores a password hashed with `hashPassword` */
+export function setPassword(db: Db, memberId: number, which: 'login' | 'operation', hash: string) {
   if (which === 'operation') {
-    db.prepare('UPDATE members SET operation_password_hash = ? WHERE id = ?').run(hashPassword(password), memberId)
+    db.prepare('UPDATE members SET operation_password_hash = ? WHERE id = ?').run(hash, memberId)
     return
   }
   // a new login password also lifts a lock of password sign-in
-  db.prepare('UPDATE members SET password_hash = ?, password_chosen = 1, password_failures = 0, password_locked_until = 0 WHERE id = ?').run(hashPassword(password), memberId)
+  db.prepare('UPDATE members SET password_hash = ?, password_chosen = 1, password_failures = 0, password_locked_until = 0 WHERE id = ?').run(hash, memberId)
 }
 
 export const PASSWORD_TRIES = 5
@@ -109,7 +109,7 @@ export function updateProfile(db: Db, memberId: number, change: { name?: string,
 }
 
 export function setPayee(db: Db, memberId: number, channel: 1 | 2, code: string) {
-  const column = channel === 1 ? 'alipay_qr' : 'weixin_qr'
+  const column = channel === CHANNEL_ALIPAY ? 'alipay_qr' : 'weixin_qr'
   db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(code, memberId)
 }
 
@@ -133,7 +133,7 @@ export function memberStatistics(db: Db, memberId: number) {
       COALESCE(SUM(CASE WHEN kind IN ('task', 'game', 'invite') THEN amount_cents END), 0) AS total,
       COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0) AS invite
     FROM ledger WHERE member_id = ?`).get(memberId) as { total: number, invite: number }
-  const completeTasks = db.prepare('SELECT COUNT(*) FROM task_records WHERE member_id = ? AND status = 3').pluck().get(memberId) as number
+  const completeTasks = db.prepare(`SELECT COUNT(*) FROM task_records WHERE member_id = ? AND status = ${RECORD_DONE}`).pluck().get(memberId) as number
   const inviteCount = db.prepare('SELECT COUNT(*) FROM members WHERE inviter_id = ?').pluck().get(memberId) as number
   return {
     total_income: yuan(income.total),

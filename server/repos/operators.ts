@@ -1,7 +1,7 @@
 // Operators and their sign-ins. Async throughout: the callers do not depend on the database being in-process.
 import type { OperatorRole } from '../../common/operators'
 import type { Db } from '../db'
-import { hashPasswordAsync, newToken, sha256 } from '../secrets'
+import { hashPassword, newToken, sha256 } from '../secrets'
 
 export interface OperatorRow {
   id: number
@@ -21,7 +21,7 @@ export const OPERATOR_PASSWORD_TRIES = 5
 export const OPERATOR_LOCK_MS = 15 * 60 * 1000
 
 export async function createOperator(db: Db, name: string, password: string, role: OperatorRole, now: number): Promise<number> {
-  const hash = await hashPasswordAsync(password)
+  const hash = await hashPassword(password)
   const info = db.prepare('INSERT INTO operators (name, password_hash, role, created) VALUES (?, ?, ?, ?)').run(name, hash, role, now)
   return Number(info.lastInsertRowid)
 }
@@ -40,7 +40,7 @@ export async function listOperators(db: Db): Promise<OperatorRow[]> {
 
 /** a new password also lifts a lock, and ends every sign-in made with the old one */
 export async function setOperatorPassword(db: Db, id: number, password: string): Promise<void> {
-  const hash = await hashPasswordAsync(password)
+  const hash = await hashPassword(password)
   db.transaction(() => {
     db.prepare('UPDATE operators SET password_hash = ?, password_failures = 0, password_locked_until = 0 WHERE id = ?').run(hash, id)
     db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(id)
@@ -57,7 +57,7 @@ export async function setOperatorDisabled(db: Db, id: number, disabled: boolean)
 
 /** the demo operator with a new password on every start: the old one was printed to a terminal that may be gone */
 export async function resetDemoOperator(db: Db, name: string, password: string, now: number, role: OperatorRole = 'admin'): Promise<void> {
-  const hash = await hashPasswordAsync(password)
+  const hash = await hashPassword(password)
   db.transaction(() => {
     db.prepare(`INSERT INTO operators (name, password_hash, role, created) VALUES (?, ?, ?, ?)
       ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, role = excluded.role, disabled = 0,

@@ -1,3 +1,4 @@
+import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime } from '../format'
 import { Refusal } from '../http'
@@ -19,18 +20,22 @@ export interface RecordRow {
   images: string
 }
 
-export const STATUS_TEXT: Record<number, string> = { 1: '进行中', 2: '审核中', 3: '已完成', 4: '审核失败', 5: '已超时' }
+export const STATUS_TEXT: Record<number, string> = {
+  [RECORD_IN_PROGRESS]: '进行中', [RECORD_UNDER_REVIEW]: '审核中', [RECORD_DONE]: '已完成', [RECORD_REJECTED]: '审核失败', [RECORD_FAILED]: '已超时',
+}
+/** the records that hold a copy of their task */
+const HOLDING = `${RECORD_IN_PROGRESS}, ${RECORD_UNDER_REVIEW}, ${RECORD_DONE}`
 const NOT_FOUND = '任务记录不存在'
 
 /** records past their deadline without proof fail, and their copies go back to the task */
 export function expireOverdue(db: Db, now: number) {
   // most requests find nothing to expire: they need no write transaction
-  if (!db.prepare('SELECT 1 FROM task_records WHERE status = 1 AND expire_time <= ? LIMIT 1').get(now))
+  if (!db.prepare(`SELECT 1 FROM task_records WHERE status = ${RECORD_IN_PROGRESS} AND expire_time <= ? LIMIT 1`).get(now))
     return
   db.transaction(() => {
-    const overdue = db.prepare('SELECT id, task_id FROM task_records WHERE status = 1 AND expire_time <= ?').all(now) as { id: number, task_id: number }[]
+    const overdue = db.prepare(`SELECT id, task_id FROM task_records WHERE status = ${RECORD_IN_PROGRESS} AND expire_time <= ?`).all(now) as { id: number, task_id: number }[]
     for (const record of overdue) {
-      db.prepare('UPDATE task_records SET status = 5 WHERE id = ? AND status = 1').run(record.id)
+      db.prepare(`UPDATE task_records SET status = ${RECORD_FAILED} WHERE id = ? AND status = ${RECORD_IN_PROGRESS}`).run(record.id)
       db.prepare('UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + 1) WHERE id = ?').run(record.task_id)
     }
   }).immediate()
@@ -78,16 +83,16 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
     const task = taskById(db, taskId)
     if (!task || task.status !== 1)
       throw new Refusal('任务不存在或已下架')
-    if (db.prepare('SELECT 1 FROM task_records WHERE member_id = ? AND task_id = ? AND status = 1').get(memberId, taskId))
+    if (db.prepare(`SELECT 1 FROM task_records WHERE member_id = ? AND task_id = ? AND status = ${RECORD_IN_PROGRESS}`).get(memberId, taskId))
       throw new Refusal('您已领取该任务，请先完成提交')
     // a failed record (rejected or timed out) does not count: the member may take the task again
-    const done = db.prepare('SELECT COUNT(*) FROM task_records WHERE member_id = ? AND task_id = ? AND status IN (1, 2, 3)').pluck().get(memberId, taskId) as number
+    const done = db.prepare(`SELECT COUNT(*) FROM task_records WHERE member_id = ? AND task_id = ? AND status IN (${HOLDING})`).pluck().get(memberId, taskId) as number
     if (done >= task.member_limit)
       throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
     const taken = db.prepare('UPDATE tasks SET left_quantity = left_quantity - 1 WHERE id = ? AND left_quantity > 0').run(taskId).changes
     if (taken !== 1)
       throw new Refusal('任务已被抢完')
-    const info = db.prepare('INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (?, ?, 1, ?, ?)')
+    const info = db.prepare(`INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (?, ?, ${RECORD_IN_PROGRESS}, ?, ?)`)
       .run(taskId, memberId, now, now + (task.limit_time ? task.limit_time * 1000 : taskLimitMs(db)))
     return Number(info.lastInsertRowid)
   }).immediate()
@@ -96,11 +101,11 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
 export function submitRecord(db: Db, memberId: number, recordId: number, remark: string, images: string[], now: number) {
   db.transaction(() => {
     const record = ownRecord(db, memberId, recordId)
-    if (record.status !== 1)
+    if (record.status !== RECORD_IN_PROGRESS)
       throw new Refusal('该任务当前不能提交')
     if (record.expire_time <= now)
       throw new Refusal('任务已超时，请重新接单')
-    db.prepare('UPDATE task_records SET status = 2, remark = ?, images = ?, complete_time = ? WHERE id = ? AND status = 1')
+    db.prepare(`UPDATE task_records SET status = ${RECORD_UNDER_REVIEW}, remark = ?, images = ?, complete_time = ? WHERE id = ? AND status = ${RECORD_IN_PROGRESS}`)
       .run(remark, JSON.stringify(images), now, recordId)
   }).immediate()
 }
@@ -108,7 +113,7 @@ export function submitRecord(db: Db, memberId: number, recordId: number, remark:
 export function deleteRecord(db: Db, memberId: number, recordId: number) {
   db.transaction(() => {
     const record = ownRecord(db, memberId, recordId)
-    if (record.status !== 4 && record.status !== 5)
+    if (record.status !== RECORD_REJECTED && record.status !== RECORD_FAILED)
       throw new Refusal('只能删除失败的任务记录')
     db.prepare('DELETE FROM task_records WHERE id = ? AND member_id = ?').run(recordId, memberId)
   }).immediate()
@@ -118,7 +123,7 @@ function recordForReview(db: Db, recordId: number): RecordRow {
   const record = db.prepare('SELECT * FROM task_records WHERE id = ?').get(recordId) as RecordRow | undefined
   if (!record)
     throw new Refusal(NOT_FOUND)
-  if (record.status !== 2)
+  if (record.status !== RECORD_UNDER_REVIEW)
     throw new Refusal('该记录不在待审核状态')
   return record
 }
@@ -128,7 +133,7 @@ export function acceptRecord(db: Db, recordId: number, now: number) {
   db.transaction(() => {
     const record = recordForReview(db, recordId)
     const task = db.prepare('SELECT * FROM tasks WHERE id = ?').get(record.task_id) as TaskRow
-    db.prepare('UPDATE task_records SET status = 3, review_time = ?, review_remark = \'\' WHERE id = ?').run(now, recordId)
+    db.prepare(`UPDATE task_records SET status = ${RECORD_DONE}, review_time = ?, review_remark = '' WHERE id = ?`).run(now, recordId)
     if (task.price_cents > 0)
       post(db, record.member_id, 'task', task.price_cents, now, { recordId })
     const inviterId = db.prepare('SELECT inviter_id FROM members WHERE id = ?').pluck().get(record.member_id) as number | null
@@ -145,7 +150,7 @@ export function rejectRecord(db: Db, recordId: number, remark: string, now: numb
     throw new Refusal('请填写未通过原因')
   db.transaction(() => {
     const record = recordForReview(db, recordId)
-    db.prepare('UPDATE task_records SET status = 4, review_time = ?, review_remark = ? WHERE id = ?').run(now, remark.trim(), recordId)
+    db.prepare(`UPDATE task_records SET status = ${RECORD_REJECTED}, review_time = ?, review_remark = ? WHERE id = ?`).run(now, remark.trim(), recordId)
     db.prepare('UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + 1) WHERE id = ?').run(record.task_id)
   }).immediate()
 }
@@ -153,6 +158,6 @@ export function rejectRecord(db: Db, recordId: number, remark: string, now: numb
 export function pendingReviews(db: Db) {
   return db.prepare(`SELECT r.id, r.complete_time, r.remark, r.images, t.title, t.price_cents, m.phone, m.name
     FROM task_records r JOIN tasks t ON t.id = r.task_id JOIN members m ON m.id = r.member_id
-    WHERE r.status = 2 ORDER BY r.complete_time, r.id`).all() as
+    WHERE r.status = ${RECORD_UNDER_REVIEW} ORDER BY r.complete_time, r.id`).all() as
     { id: number, complete_time: number, remark: string, images: string, title: string, price_cents: number, phone: string, name: string }[]
 }

@@ -1,3 +1,4 @@
+import { CHANNEL_ALIPAY } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime, percentOf, yuan } from '../format'
 import { Refusal } from '../http'
@@ -8,13 +9,14 @@ import type { MemberRow } from './members'
 /** the checks of a withdrawal, before the code is sent and again when it is used */
 export function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number) {
   const min = minWithdrawalCents(db)
-  if (amountCents < min)
+  // amounts are whole yuan and the app lets through the minimum's integer part (10 for 10.5): so does the server
+  if (amountCents < Math.trunc(min / 100) * 100)
     throw new Refusal(`提现金额不能小于${yuan(min)}元`)
   if (amountCents > member.balance_cents)
     throw new Refusal('提现金额超过可提现余额')
-  const payee = channel === 1 ? member.alipay_qr : member.weixin_qr
+  const payee = channel === CHANNEL_ALIPAY ? member.alipay_qr : member.weixin_qr
   if (!payee)
-    throw new Refusal(channel === 1 ? '请先绑定支付宝收款码' : '请先绑定微信收款码')
+    throw new Refusal(channel === CHANNEL_ALIPAY ? '请先绑定支付宝收款码' : '请先绑定微信收款码')
   return payee
 }
 

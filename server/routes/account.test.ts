@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CODE_MS, RESEND_MS } from '../repos/codes'
+import { CODE_MS, DAILY_CODES, RESEND_MS } from '../repos/codes'
 import { PASSWORD_TRIES } from '../repos/members'
 import { verifyPassword } from '../secrets'
 import { platform, upload } from '../testing'
@@ -132,13 +132,44 @@ describe('texted codes', () => {
     expect(outbox.list[0]).toEqual({ phone: p.demo.phone, purpose: 'login', code, time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
   })
 
-  it('stops at the daily cap', async () => {
+  it('stops at the daily cap of each purpose, and a signed-in member still gets the codes of the others', async () => {
     const p = platform()
-    for (let n = 0; n < 20; n++) {
-      expect((await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })).code).toBe(0)
+    const send = async (path: string) => p.api('POST', path, { body: { phone: p.demo.phone, ...await p.captcha() } })
+    for (let n = 0; n < DAILY_CODES; n++) {
+      expect((await send('Auth/sendLoginSms')).code).toBe(0)
+      expect((await send('Member/sendForgetSms')).code).toBe(0)
       p.advance(RESEND_MS)
     }
-    expect((await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })).message).toBe('今日发送次数已达上限')
+    expect((await send('Auth/sendLoginSms')).message).toBe('今日发送次数已达上限')
+    expect((await send('Member/sendForgetSms')).message).toBe('今日发送次数已达上限')
+    const token = p.tokenFor(p.demo.phone)
+    expect((await p.api('POST', 'Capital/sendApplySms', { token, body: { channel: 1, amount: 10 } })).code).toBe(0)
+    expect((await p.api('POST', 'Member/sendPasswordSms', { token })).code).toBe(0)
+    p.advance(24 * 3600 * 1000)
+    expect((await send('Auth/sendLoginSms')).code).toBe(0)
+  })
+
+  it('caps the codes one address asks for to numbers it is not signed in as, not a signed-in member\'s own', async () => {
+    const p = platform({ settings: { smsDailyPerAddress: 2 } })
+    const send = async (path: string, phone: string, address = '10.0.0.1') =>
+      (await p.app.inject({ method: 'POST', url: `/api/${path}`, remoteAddress: address, payload: { phone, ...await p.captcha() } })).json()
+    expect((await send('Auth/sendLoginSms', p.demo.phone)).code).toBe(0)
+    expect((await send('Auth/sendRegisterSms', '13612345678')).code).toBe(0)
+    expect((await send('Member/sendForgetSms', p.second.phone)).message).toBe('今日发送次数已达上限')
+    expect((await send('Member/sendForgetSms', p.second.phone, '10.0.0.2')).code).toBe(0)
+    const token = p.tokenFor(p.demo.phone)
+    const own = await p.app.inject({ method: 'POST', url: '/api/Capital/sendApplySms', remoteAddress: '10.0.0.1', headers: { authorization: `Bearer ${token}` }, payload: { channel: 1, amount: 10 } })
+    expect(own.json().code).toBe(0)
+  })
+
+  it('texts a reset code only behind a captcha, which it checks before it looks at the number', async () => {
+    const p = platform()
+    for (const phone of [p.demo.phone, '13612345678']) {
+      expect(await p.api('POST', 'Member/sendForgetSms', { body: { phone } })).toEqual({ code: 1, message: '请输入图形验证码' })
+      expect(await p.api('POST', 'Member/sendForgetSms', { body: { phone, ...await p.captcha(), img_vcode: 'nope' } })).toEqual({ code: 1, message: '图形验证码错误' })
+    }
+    expect(p.count('sms_codes')).toBe(0)
+    expect((await p.api('POST', 'Member/sendForgetSms', { body: { phone: '13612345678', ...await p.captcha() } })).message).toBe('该手机号未注册，请先注册')
   })
 
   it('needs a right captcha before texting', async () => {
@@ -174,8 +205,8 @@ describe('registration', () => {
     expect(p.db.prepare('SELECT inviter_id FROM members WHERE phone = ?').pluck().get('13612345678')).toBe(inviter.id)
     // a registration's password signs in only once the member sets it again (see the sign-in guards)
     const hashes = p.db.prepare('SELECT password_hash, operation_password_hash FROM members WHERE phone = ?').get('13612345678') as { password_hash: string, operation_password_hash: string }
-    expect(verifyPassword('246810', hashes.password_hash)).toBe(true)
-    expect(verifyPassword('246810', hashes.operation_password_hash)).toBe(true)
+    expect(await verifyPassword('246810', hashes.password_hash)).toBe(true)
+    expect(await verifyPassword('246810', hashes.operation_password_hash)).toBe(true)
   })
 
   it.each([
@@ -202,7 +233,7 @@ describe('passwords and profile', () => {
   it('resets a forgotten password and ends the old sign-ins', async () => {
     const p = platform()
     const old = p.tokenFor(p.demo.phone)
-    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })
+    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
     const reply = await p.api('POST', 'Member/forgetPassword', {
       body: { phone: p.demo.phone, vcode: await p.lastCode(p.demo.phone), token: sent.token, password: 'fresh123', re_password: 'fresh123' },
     })
@@ -232,7 +263,7 @@ describe('passwords and profile', () => {
     })
     expect(opChanged.code).toBe(0)
     const operationHash = p.db.prepare('SELECT operation_password_hash FROM members WHERE phone = ?').pluck().get(p.demo.phone) as string
-    expect(verifyPassword('135790', operationHash)).toBe(true)
+    expect(await verifyPassword('135790', operationHash)).toBe(true)
   })
 
   it('saves name, sex and an uploaded avatar, one field at a time', async () => {
@@ -285,13 +316,13 @@ describe('outside demo mode', () => {
     for (const url of ['/dev/outbox?phone=13800138000', '/dev/captcha?token=x'])
       expect((await off.app.inject({ url })).json()).toEqual({ code: 404, message: '接口不存在' })
     expect((await off.app.inject({ method: 'POST', url: '/dev/review', payload: { id: 1, accept: true } })).json().code).toBe(404)
-    const refused = await off.api('POST', 'Member/sendForgetSms', { body: { phone: off.demo.phone } })
+    const refused = await off.api('POST', 'Member/sendForgetSms', { body: { phone: off.demo.phone, ...await off.captcha() } })
     expect(refused.code).not.toBe(0)
     expect(off.count('sms_codes')).toBe(0)
 
     const texts: string[] = []
     const gateway = platform({ demo: false, sms: (phone, purpose, code) => texts.push(`${phone} ${purpose} ${code}`) })
-    expect((await gateway.api('POST', 'Member/sendForgetSms', { body: { phone: gateway.demo.phone } })).code).toBe(0)
+    expect((await gateway.api('POST', 'Member/sendForgetSms', { body: { phone: gateway.demo.phone, ...await gateway.captcha() } })).code).toBe(0)
     expect(texts).toEqual([expect.stringMatching(/^13800138000 forget \d{6}$/)])
   })
 })
@@ -330,7 +361,7 @@ describe('password sign-in guards', () => {
     expect(registered.code).toBe(0)
     expect(await login(p, 'build55', phone)).toEqual({ code: 1, message: INITIAL_PASSWORD_REFUSED })
     p.advance(60_000)
-    const reset = await p.api('POST', 'Member/sendForgetSms', { body: { phone } })
+    const reset = await p.api('POST', 'Member/sendForgetSms', { body: { phone, ...await p.captcha() } })
     await p.api('POST', 'Member/forgetPassword', { body: { phone, vcode: await p.lastCode(phone), token: reset.token, password: 'build55', re_password: 'build55' } })
     expect((await login(p, 'build55', phone)).code).toBe(0)
   })
@@ -362,7 +393,7 @@ describe('password sign-in guards', () => {
     const p = platform()
     for (let n = 0; n < PASSWORD_TRIES; n++)
       await login(p, 'wrong99')
-    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })
+    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
     await p.api('POST', 'Member/forgetPassword', {
       body: { phone: p.demo.phone, vcode: await p.lastCode(p.demo.phone), token: sent.token, password: 'fresh123', re_password: 'fresh123' },
     })
@@ -391,7 +422,7 @@ describe('sessions after a password change', () => {
     { case: 'a different password', password: 'fresh123', again: 'fresh124', code: 1 },
   ])('compares the confirmation as the password is read: $case', async ({ password, again, code }) => {
     const p = platform()
-    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone } })
+    const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
     const reply = await p.api('POST', 'Member/forgetPassword', {
       body: { phone: p.demo.phone, vcode: await p.lastCode(p.demo.phone), token: sent.token, password, re_password: again },
     })
@@ -412,9 +443,29 @@ describe('member text', () => {
     { name: '柚子\u202Egnp', message: '昵称不能包含控制字符' },
     { name: '柚子\n二号', message: '昵称不能包含控制字符' },
     { name: '柚子\u007F', message: '昵称不能包含控制字符' },
+    { name: '柚子\u0085', message: '昵称不能包含控制字符' },
+    { name: '柚\u200B子', message: '昵称不能包含控制字符' },
+    { name: '柚\uFEFF子', message: '昵称不能包含控制字符' },
+    { name: '柚子\u2028二号', message: '昵称不能包含控制字符' },
+    { name: '柚\u200D子', message: '昵称不能包含控制字符' },
+    { name: '柚子\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', code: 0 },
+    { name: '柚子\uD800', message: '昵称包含无效字符' },
+    { name: '\uDC00'.repeat(20), message: '昵称包含无效字符' },
   ])('takes the nickname $name in the profile only within 1 to 20 plain characters', async ({ name, code, message }) => {
     const p = platform()
     const reply = await p.api('POST', 'Member/saveProfile', { token: p.tokenFor(p.demo.phone), body: { name } })
     expect(reply).toMatchObject(message ? { code: 1, message } : { code })
+    if (code === 0)
+      expect((await p.api('GET', 'Auth/status', { token: p.tokenFor(p.demo.phone) })).data).toMatchObject({ name })
+  })
+
+  it('refuses a lone surrogate in any text, the password at registration too', async () => {
+    const p = platform()
+    const phone = '13612345678'
+    const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
+    const reply = await p.api('POST', 'Auth/register', {
+      body: { phone, vcode: await p.lastCode(phone), token: sent.token, password: 'pass\uD83D12', operation_password: '246810', name: '新柚友', sex: 1 },
+    })
+    expect(reply).toEqual({ code: 1, message: '密码包含无效字符' })
   })
 })

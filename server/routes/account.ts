@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { captchaDrawer } from '../captcha'
-import { type Ctx, requireMember } from '../context'
+import { type Ctx, requireMember, type Routes } from '../context'
 import { ok, perMinute, Refusal } from '../http'
 import { createCaptcha, useCaptcha } from '../repos/codes'
 import { configValue } from '../repos/config'
@@ -11,9 +11,10 @@ import {
 } from '../repos/members'
 import { createSession, endSessions } from '../repos/sessions'
 import { isOwnUpload } from '../repos/uploads'
-import { common, field, object, offsetOf } from '../schema'
+import { offsetOf } from '../schema'
+import * as schemas from '../schemas/account'
 import { hashPassword, sameText, verifyPassword } from '../secrets'
-import { CODE_FIELDS, type CodeFields, requireCode, sendCode } from '../sms'
+import { requireCode, sendCode } from '../sms'
 
 const NOT_REGISTERED = '该手机号未注册，请先注册'
 export const INITIAL_PASSWORD_REFUSED = '初始密码不能登录，请使用短信验证码登录后在安全设置中修改密码'
@@ -22,26 +23,12 @@ let dummyHash: string | undefined
 
 const lockedFor = (ms: number) => `密码错误次数过多，请${Math.ceil(ms / 60_000)}分钟后再试`
 
-const CAPTCHA_FIELDS = {
-  vcode_token: field.text('图形验证码凭证', { min: 0, max: 200 }),
-  img_vcode: field.text('图形验证码', { min: 0, max: 16 }),
-}
-const loginPassword = (label = '密码') => field.text(label, { min: 6, max: 20, pattern: '^\\S+$', messages: { pattern: `${label}不能包含空格` } })
-const withdrawPassword = field.text('提现密码', { max: 6, pattern: '^\\d{6}$', messages: { pattern: '提现密码是6位数字' } })
-const nickname = field.text('昵称', { max: 20, plain: 'line' })
-const sex = field.integer('性别', { min: 0, max: 1 })
-const repeat = field.text('确认密码', { min: 0, max: 100 })
-
-interface CaptchaFields { vcode_token?: string, img_vcode?: string }
-interface PhoneBody extends CaptchaFields { phone: string }
-interface NewPasswordBody extends CodeFields { password: string, re_password?: string }
-
-function confirmed({ password, re_password: again }: NewPasswordBody) {
+function confirmed({ password, re_password: again }: { password: string, re_password?: string }) {
   if (again !== password)
     throw new Refusal('两次输入的密码不一致')
 }
 
-export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db, settings: { rateLimits } } = ctx
   const smsLimit = perMinute(rateLimits.sms, 'sms')
   const captchas = captchaDrawer()
@@ -52,19 +39,19 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return ok({ vcode: png, token: createCaptcha(db, answer, ctx.now()) })
   })
 
-  app.post<{ Body: PhoneBody }>('/Auth/sendLoginSms', {
+  app.post('/Auth/sendLoginSms', {
     config: smsLimit,
-    schema: { body: object({ phone: common.phone, ...CAPTCHA_FIELDS }, ['phone']) },
+    schema: schemas.sendLoginSms,
   }, async (req) => {
     const { phone } = req.body
     useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
     if (!memberByPhone(db, phone))
       throw new Refusal(NOT_REGISTERED)
-    return sendCode(ctx, phone, 'login')
+    return sendCode(ctx, phone, 'login', '', req.ip)
   })
 
-  app.post<{ Body: { phone: string } & CodeFields }>('/Auth/smsLogin', {
-    schema: { body: object({ phone: common.phone, ...CODE_FIELDS }, ['phone']) },
+  app.post('/Auth/smsLogin', {
+    schema: schemas.smsLogin,
   }, async (req) => {
     const { phone } = req.body
     requireCode(ctx, req.body, phone, 'login')
@@ -74,9 +61,9 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return ok({ token: createSession(db, member.id, ctx.now()) })
   })
 
-  app.post<{ Body: PhoneBody & { password: string } }>('/Auth/login', {
+  app.post('/Auth/login', {
     config: perMinute(rateLimits.login, 'login'),
-    schema: { body: object({ phone: common.phone, password: field.text('密码', { max: 100 }), ...CAPTCHA_FIELDS }, ['phone', 'password']) },
+    schema: schemas.login,
   }, async (req) => {
     const { phone, password } = req.body
     const now = ctx.now()
@@ -86,8 +73,8 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     if (locked)
       throw new Refusal(lockedFor(locked))
     // the same work whether or not the number has an account
-    dummyHash ??= hashPassword('no such member')
-    const good = verifyPassword(password, member?.password_hash ?? dummyHash)
+    dummyHash ??= await hashPassword('no such member')
+    const good = await verifyPassword(password, member?.password_hash ?? dummyHash)
     if (!member || !good) {
       if (member) {
         countPasswordFailure(db, member.id, now)
@@ -105,38 +92,19 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return ok({ token: createSession(db, member.id, now) })
   })
 
-  app.post<{ Body: PhoneBody }>('/Auth/sendRegisterSms', {
+  app.post('/Auth/sendRegisterSms', {
     config: smsLimit,
-    schema: { body: object({ phone: common.phone, ...CAPTCHA_FIELDS }, ['phone']) },
+    schema: schemas.sendRegisterSms,
   }, async (req) => {
     const { phone } = req.body
     useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
     if (memberByPhone(db, phone))
       throw new Refusal('该手机号已注册，请直接登录')
-    return sendCode(ctx, phone, 'register')
+    return sendCode(ctx, phone, 'register', '', req.ip)
   })
 
-  interface RegisterBody extends CodeFields {
-    phone: string
-    name: string
-    password: string
-    operation_password: string
-    sex: number
-    inviter_code?: string
-  }
-  app.post<{ Body: RegisterBody }>('/Auth/register', {
-    schema: {
-      body: object({
-        phone: common.phone,
-        vcode: field.text('短信验证码', { max: 10 }),
-        token: CODE_FIELDS.token,
-        name: nickname,
-        password: loginPassword(),
-        operation_password: withdrawPassword,
-        sex: { ...sex, default: 1 },
-        inviter_code: field.text('邀请码', { min: 0, max: 32 }),
-      }, ['phone', 'vcode', 'name', 'password', 'operation_password']),
-    },
+  app.post('/Auth/register', {
+    schema: schemas.register,
   }, async (req) => {
     const { phone, name, password, operation_password: operationPassword, sex: chosenSex } = req.body
     const inviterCode = req.body.inviter_code ?? ''
@@ -146,28 +114,32 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     if (memberByPhone(db, phone))
       throw new Refusal('该手机号已注册，请直接登录')
     requireCode(ctx, req.body, phone, 'register')
+    const [passwordHash, operationHash] = await Promise.all([hashPassword(password), hashPassword(operationPassword)])
     const now = ctx.now()
     const token = db.transaction(() => {
       if (memberByPhone(db, phone))
         throw new Refusal('该手机号已注册，请直接登录')
-      const member = createMember(db, { phone, name, sex: chosenSex, password, operationPassword, inviterId: inviter?.id, passwordChosen: false }, now)
+      const passwordHashes = { password: passwordHash, operation: operationHash }
+      const member = createMember(db, { phone, name, sex: chosenSex, passwordHashes, inviterId: inviter?.id, passwordChosen: false }, now)
       return createSession(db, member.id, now)
     }).immediate()
     return ok({ token })
   })
 
-  app.post<{ Body: { phone: string } }>('/Member/sendForgetSms', {
+  app.post('/Member/sendForgetSms', {
     config: smsLimit,
-    schema: { body: object({ phone: common.phone }, ['phone']) },
+    schema: schemas.sendForgetSms,
   }, async (req) => {
     const { phone } = req.body
+    // the captcha first: without it the answer tells a registered number from another
+    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
     if (!memberByPhone(db, phone))
       throw new Refusal(NOT_REGISTERED)
-    return sendCode(ctx, phone, 'forget')
+    return sendCode(ctx, phone, 'forget', '', req.ip)
   })
 
-  app.post<{ Body: { phone: string } & NewPasswordBody }>('/Member/forgetPassword', {
-    schema: { body: object({ phone: common.phone, password: loginPassword(), re_password: repeat, ...CODE_FIELDS }, ['phone', 'password']) },
+  app.post('/Member/forgetPassword', {
+    schema: schemas.forgetPassword,
   }, async (req) => {
     const { phone, password } = req.body
     confirmed(req.body)
@@ -175,14 +147,15 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     if (!member)
       throw new Refusal(NOT_REGISTERED)
     requireCode(ctx, req.body, phone, 'forget')
+    const hash = await hashPassword(password)
     db.transaction(() => {
-      setPassword(db, member.id, 'login', password)
+      setPassword(db, member.id, 'login', hash)
       endSessions(db, member.id)
     }).immediate()
     return ok()
   })
 
-  app.register(async (member) => {
+  app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
     member.get('/Auth/status', async req => ok({ data: memberRecord(req.member), statistics: memberStatistics(db, req.member.id) }))
@@ -191,30 +164,31 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     member.post('/Member/sendPasswordSms', { config: smsLimit }, async req => sendCode(ctx, req.member.phone, 'password'))
     member.post('/Member/sendOperationPasswordSms', { config: smsLimit }, async req => sendCode(ctx, req.member.phone, 'operation_password'))
 
-    member.post<{ Body: NewPasswordBody }>('/Member/changePassword', {
-      schema: { body: object({ password: loginPassword(), re_password: repeat, ...CODE_FIELDS }, ['password']) },
+    member.post('/Member/changePassword', {
+      schema: schemas.changePassword,
     }, async (req) => {
       confirmed(req.body)
       requireCode(ctx, req.body, req.member.phone, 'password')
+      const hash = await hashPassword(req.body.password)
       db.transaction(() => {
-        setPassword(db, req.member.id, 'login', req.body.password)
+        setPassword(db, req.member.id, 'login', hash)
         // whoever else signed in with the old password is signed out; this sign-in stays
         endSessions(db, req.member.id, req.sessionToken)
       }).immediate()
       return ok()
     })
 
-    member.post<{ Body: NewPasswordBody }>('/Member/changeOperationPassword', {
-      schema: { body: object({ password: withdrawPassword, re_password: repeat, ...CODE_FIELDS }, ['password']) },
+    member.post('/Member/changeOperationPassword', {
+      schema: schemas.changeOperationPassword,
     }, async (req) => {
       confirmed(req.body)
       requireCode(ctx, req.body, req.member.phone, 'operation_password')
-      setPassword(db, req.member.id, 'operation', req.body.password)
+      setPassword(db, req.member.id, 'operation', await hashPassword(req.body.password))
       return ok()
     })
 
-    member.post<{ Body: { name?: string, sex?: number, avatar?: string } }>('/Member/saveProfile', {
-      schema: { body: object({ name: nickname, sex, avatar: field.text('头像', { max: 200 }) }) },
+    member.post('/Member/saveProfile', {
+      schema: schemas.saveProfile,
     }, async (req) => {
       const { name, sex: chosenSex, avatar } = req.body
       if (avatar !== undefined && !isOwnUpload(db, req.member.id, avatar))
@@ -225,8 +199,8 @@ export const accountRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       return ok()
     })
 
-    member.post<{ Body: { page: number, limit: number } }>('/Invite/query', {
-      schema: { body: object({ page: common.page, limit: common.limit(5) }) },
+    member.post('/Invite/query', {
+      schema: schemas.friends,
     }, async req => ok(friends(db, req.member.id, req.body.limit, offsetOf(req.body))))
   })
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { RESEND_MS } from '../repos/codes'
-import { balanceCents } from '../repos/ledger'
+import { parseDateTime } from '../format'
+import { balanceCents, post } from '../repos/ledger'
 import { platform, type Platform } from '../testing'
 
 const ledgerSum = (p: Platform, memberId: number) =>
@@ -34,6 +35,21 @@ describe('balance and funds detail', () => {
     expect(none).toMatchObject({ data: [], total: 0, statistics: { task: 0, invite: 0, withdraw: 0 } })
     const bad = await p.api('POST', 'Capital/queryDetail', { token, body: { beginTime: '2020-02-30 00:00:00', endTime: 'x', page: 1, limit: 10 } })
     expect(bad.message).toBe('开始时间格式错误')
+  })
+
+  it('counts a movement in the last second of a month to that month, and one a second later to the next', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.second.phone)
+    const id = p.memberId(p.second.phone)
+    const lastSecond = parseDateTime('2025-04-30 23:59:59') + 500
+    post(p.db, id, 'task', 123, lastSecond)
+    post(p.db, id, 'task', 456, lastSecond + 500)
+    const month = (beginTime: string, endTime: string) =>
+      p.api('POST', 'Capital/queryDetail', { token, body: { beginTime, endTime, page: 1, limit: 10 } })
+    const april = await month('2025-04-01 00:00:00', '2025-04-30 23:59:59')
+    expect((april.data as { amount: number, time: string }[]).filter(row => row.time.startsWith('2025-04-30 23:59'))).toEqual([expect.objectContaining({ amount: 1.23, time: '2025-04-30 23:59:59' })])
+    const may = await month('2025-05-01 00:00:00', '2025-05-31 23:59:59')
+    expect((may.data as { amount: number, time: string }[]).filter(row => row.time.startsWith('2025-05-01 00:00:00'))).toEqual([expect.objectContaining({ amount: 4.56 })])
   })
 
   it('lists the newest withdrawals of all members', async () => {
@@ -106,6 +122,40 @@ describe('withdrawal', () => {
     expect(ledgerSum(p, id)).toBe(balanceCents(p.db, id))
   })
 
+  it.each([
+    { min: 10.5, amount: 10, passes: true },
+    { min: 10.5, amount: 9, passes: false },
+    { min: 10, amount: 10, passes: true },
+    { min: 10, amount: 9, passes: false },
+  ])('with a minimum of $min, $amount yuan is texted a code and paid: $passes, as the app checks it', async ({ min, amount, passes }) => {
+    const p = platform()
+    p.db.prepare('UPDATE config SET value = ? WHERE key = \'min_withdrawal_amount\'').run(JSON.stringify(min))
+    const token = p.tokenFor(p.demo.phone)
+    const { sent, code } = await ticket(p, token, amount)
+    if (!passes) {
+      expect(sent.message).toBe(`提现金额不能小于${min}元`)
+      return
+    }
+    expect(sent.code).toBe(0)
+    expect((await p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount, vcode: code } })).code).toBe(0)
+  })
+
+  it('pays out the exact balance, leaving 0, and refuses one yuan more', async () => {
+    const p = platform()
+    const token = p.tokenFor(p.demo.phone)
+    const id = p.memberId(p.demo.phone)
+    // a whole-yuan balance, so that all of it can be asked for
+    post(p.db, id, 'task', 100 - (balanceCents(p.db, id) % 100), p.now())
+    const whole = balanceCents(p.db, id) / 100
+    const over = await ticket(p, token, whole + 1)
+    expect(over.sent.message).toBe('提现金额超过可提现余额')
+    const { sent, code } = await ticket(p, token, whole)
+    expect(sent.code).toBe(0)
+    expect((await p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount: whole, vcode: code } })).code).toBe(0)
+    expect(balanceCents(p.db, id)).toBe(0)
+    expect(ledgerSum(p, id)).toBe(0)
+  })
+
   it('keeps the payee code of a channel as sent', async () => {
     const p = platform()
     const token = p.tokenFor(p.demo.phone)
@@ -174,6 +224,11 @@ describe('payee codes', () => {
     { data: 'just some text', message: '收款码无效，请选择支付宝或微信的收款二维码' },
     { data: 'wxp://f2f0\u202Eabc', message: '收款码不能包含控制字符' },
     { data: 'wxp://f2f0\u0007abc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\u200Babc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\u2029abc', message: '收款码无效，请选择支付宝或微信的收款二维码' },
+    { data: 'wxp://f2f0\u2060abc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\u009Babc', message: '收款码不能包含控制字符' },
+    { data: 'wxp://f2f0\uDFFFabc', message: '收款码包含无效字符' },
   ])('takes $data only as a payment address', async ({ data, code, message }) => {
     const p = platform()
     const reply = await p.api('POST', 'Capital/updateWithdrawlChannel', { token: p.tokenFor(p.demo.phone), body: { channel: 1, data } })

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { type Ctx, requireMember } from '../context'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CHANNEL_ALIPAY } from '../../common/records'
+import { type Ctx, requireMember, type Routes } from '../context'
 import { dateTime, parseDateTime, yuan } from '../format'
 import { ok, perMinute, Refusal } from '../http'
 import { useCode, WRONG_CODE } from '../repos/codes'
@@ -7,13 +8,10 @@ import { minWithdrawalCents } from '../repos/config'
 import { KIND_TEXT, movements } from '../repos/ledger'
 import { memberById, type MemberRow, setPayee } from '../repos/members'
 import { applyWithdrawal, checkWithdrawal, newestWithdrawals } from '../repos/withdrawals'
-import { common, field, object, offsetOf } from '../schema'
+import { offsetOf } from '../schema'
+import * as schemas from '../schemas/capital'
 import { sha256 } from '../secrets'
-import { CODE_FIELDS, type CodeFields, sendCode } from '../sms'
-
-const MAX_AMOUNT = 1_000_000
-/** the addresses a payment QR code of either channel holds */
-const PAYEE_ADDRESS = '^(?:[Hh][Tt][Tt][Pp][Ss]?|[Ww][Xx][Pp]|[Aa][Ll][Ii][Pp][Aa][Yy][Ss])://\\S+$'
+import { sendCode } from '../sms'
 
 function period(value: string, label: string): number {
   const ms = parseDateTime(value)
@@ -22,36 +20,25 @@ function period(value: string, label: string): number {
   return ms
 }
 
-const withdrawal = {
-  channel: common.channel,
-  /** whole yuan, as a number or digits */
-  amount: field.integer('提现金额', { min: 1, max: MAX_AMOUNT }),
-}
-
 /** what a withdrawal code confirms: this amount to this channel's payee, and nothing else */
 const bindingOf = (member: MemberRow, channel: 1 | 2, cents: number) =>
-  `${channel}:${cents}:${sha256(channel === 1 ? member.alipay_qr : member.weixin_qr)}`
+  `${channel}:${cents}:${sha256(channel === CHANNEL_ALIPAY ? member.alipay_qr : member.weixin_qr)}`
 
-export const capitalRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const capitalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
 
-  app.get<{ Querystring: { limit: number } }>('/Capital/getNewest', {
-    schema: { querystring: object({ limit: field.integer('条数', { min: 1, max: 20, default: 5 }) }) },
+  app.get('/Capital/getNewest', {
+    schema: schemas.newest,
   }, async req => ok({ list: newestWithdrawals(db, req.query.limit) }))
 
-  app.register(async (member) => {
+  app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
     member.get('/Capital/get', async req =>
       ok({ data: { balance: yuan(req.member.balance_cents) }, min_withdrawal_amount: yuan(minWithdrawalCents(db)) }))
 
-    interface DetailBody { beginTime: string, endTime: string, page: number, limit: number }
-    member.post<{ Body: DetailBody }>('/Capital/queryDetail', {
-      schema: {
-        body: object({
-          beginTime: field.text('开始时间', { max: 30 }), endTime: field.text('结束时间', { max: 30 }), page: common.page, limit: common.limit(),
-        }, ['beginTime', 'endTime']),
-      },
+    member.post('/Capital/queryDetail', {
+      schema: schemas.detail,
     }, async (req) => {
       const { body } = req
       const from = period(body.beginTime, '开始时间')
@@ -65,9 +52,9 @@ export const capitalRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       })
     })
 
-    member.post<{ Body: { channel: 1 | 2, amount: number } }>('/Capital/sendApplySms', {
+    member.post('/Capital/sendApplySms', {
       config: perMinute(ctx.settings.rateLimits.sms, 'sms'),
-      schema: { body: object(withdrawal, ['channel', 'amount']) },
+      schema: schemas.sendApplySms,
     }, async (req) => {
       const { channel, amount } = req.body
       checkWithdrawal(db, req.member, channel, amount * 100)
@@ -75,8 +62,8 @@ export const capitalRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       return sendCode(ctx, req.member.phone, 'withdraw', bindingOf(req.member, channel, amount * 100))
     })
 
-    member.post<{ Body: { channel: 1 | 2, amount: number } & CodeFields }>('/Capital/applyBySms', {
-      schema: { body: object({ ...withdrawal, ...CODE_FIELDS }, ['channel', 'amount']) },
+    member.post('/Capital/applyBySms', {
+      schema: schemas.applyBySms,
     }, async (req) => {
       const { channel, amount } = req.body
       const cents = amount * 100
@@ -95,13 +82,8 @@ export const capitalRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       return ok()
     })
 
-    member.post<{ Body: { channel: 1 | 2, data: string } }>('/Capital/updateWithdrawlChannel', {
-      schema: {
-        body: object({
-          channel: common.channel,
-          data: field.text('收款码', { max: 1000, pattern: PAYEE_ADDRESS, plain: 'line', messages: { pattern: '收款码无效，请选择支付宝或微信的收款二维码' } }),
-        }, ['channel', 'data']),
-      },
+    member.post('/Capital/updateWithdrawlChannel', {
+      schema: schemas.payee,
     }, async (req) => {
       setPayee(db, req.member.id, req.body.channel, req.body.data)
       return ok()

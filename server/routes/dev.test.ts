@@ -102,7 +102,14 @@ describe('the /dev endpoints', () => {
     { header: 'x-forwarded-for', value: '203.0.113.9' },
     { header: 'forwarded', value: 'for=203.0.113.9' },
     { header: 'X-Forwarded-For', value: '' },
-  ])('refuse a request carrying $header', async ({ header, value }) => {
+    { header: 'X-Real-IP', value: '203.0.113.9' },
+    { header: 'Via', value: '1.1 proxy' },
+    { header: 'True-Client-IP', value: '203.0.113.9' },
+    { header: 'X-Client-IP', value: '203.0.113.9' },
+    { header: 'CF-Connecting-IP', value: '203.0.113.9' },
+    { header: 'host', value: 'rebound.example:8080' },
+    { header: 'host', value: 'localhost.example' },
+  ])('refuse a request carrying $header $value', async ({ header, value }) => {
     const p = platform()
     const before = balanceCents(p.db, p.memberId(p.second.phone))
     const outbox = await dev(p, `outbox?phone=${p.demo.phone}`, undefined, { [header]: value })
@@ -110,6 +117,19 @@ describe('the /dev endpoints', () => {
     expect(outbox.json().list).toBeUndefined()
     expect((await dev(p, 'credit', { phone: p.second.phone, amount: 100 }, { [header]: value })).statusCode).toBe(403)
     expect(balanceCents(p.db, p.memberId(p.second.phone))).toBe(before)
+  })
+
+  it.each([
+    { listen: '127.0.0.1', host: '127.0.0.1:8080' },
+    { listen: '127.0.0.1', host: 'LOCALHOST' },
+    { listen: '::1', host: '[::1]:8080' },
+    { listen: '192.168.1.5', host: '192.168.1.5:8080' },
+    { listen: '0.0.0.0', host: '127.0.0.1' },
+  ])('answer a request to $host on a server listening on $listen', async ({ listen, host }) => {
+    const p = platform({ settings: { host: listen } })
+    const res = await dev(p, `outbox?phone=${p.demo.phone}`, undefined, { host })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(0)
   })
 
   it.each(['outbox?phone=13800138000', 'captcha?token=x'])('do not exist outside demo mode: GET %s', async (url) => {

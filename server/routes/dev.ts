@@ -1,6 +1,7 @@
 // Demo mode only: what tests outside the app need to read codes, review proof and stage records.
-import type { FastifyPluginAsync } from 'fastify'
-import { OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../../common/operators'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { networkInterfaces } from 'node:os'
+import { RECORD_IN_PROGRESS } from '../../common/records'
 import type { Ctx } from '../context'
 import { dateTime, yuan } from '../format'
 import { ok, Refusal } from '../http'
@@ -9,26 +10,43 @@ import { balanceCents, post } from '../repos/ledger'
 import { memberByPhone } from '../repos/members'
 import { resetDemoOperator } from '../repos/operators'
 import { acceptRecord, expireOverdue, rejectRecord } from '../repos/records'
-import { common, field, object } from '../schema'
+import * as schemas from '../schemas/dev'
 import { newPassword } from '../secrets'
 
-const MAX_CONTENT = 100_000
-/** yuan with at most two decimals, below ten million */
-const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/
+/** headers that a proxy or a CDN adds: a request that passed one may come from anywhere */
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via', 'true-client-ip', 'x-client-ip', 'cf-connecting-ip']
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '[::]'])
 
-const recordId = object({ id: field.id('记录id') }, ['id'])
+/** the names a request may give in Host: the address the server listens on, or, on every address, each of the machine's */
+function hostNames(listen: string): Set<string> {
+  const names = new Set(['localhost', listen.toLowerCase()])
+  if (ANY_ADDRESS.has(listen)) {
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? [])
+        names.add(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address)
+    }
+  }
+  if (listen.includes(':') && !listen.startsWith('['))
+    names.add(`[${listen.toLowerCase()}]`)
+  return names
+}
 
-export const devRoutes: FastifyPluginAsync<Ctx & { demoOperator?: { name: string, password: string } }> = async (app, ctx) => {
+/** the host name of a Host header, without its port */
+const hostName = (host: string) => (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase()
+
+export const devRoutes: FastifyPluginAsyncTypebox<Ctx & { demoOperator?: { name: string, password: string } }> = async (app, ctx) => {
   const { db } = ctx
+  const names = hostNames(ctx.settings.host)
 
-  // a reverse proxy in front means the request may come from anywhere: these answers are for this machine only
+  // these answers are for this machine only: a proxy in front means the request may come from anywhere, and another
+  // Host means a page of another site whose name was pointed at this machine (DNS rebinding)
   app.addHook('onRequest', async (req, reply) => {
-    if (req.headers.forwarded !== undefined || req.headers['x-forwarded-for'] !== undefined)
+    if (PROXY_HEADERS.some(name => req.headers[name] !== undefined) || !names.has(hostName(req.headers.host ?? '')))
       return reply.code(403).send({ code: 403, message: '演示接口只接受本机的直接请求' })
   })
 
-  app.get<{ Querystring: { phone: string } }>('/outbox', {
-    schema: { querystring: object({ phone: common.phone }, ['phone']) },
+  app.get('/outbox', {
+    schema: schemas.outbox,
   }, async req => ok({ list: outbox(db, req.query.phone).map(row => ({ ...row, time: dateTime(row.time) })) }))
 
   // the console's demo operator and the password printed at start
@@ -39,14 +57,7 @@ export const devRoutes: FastifyPluginAsync<Ctx & { demoOperator?: { name: string
   })
 
   // another operator for a test: one of the role, with a new password each time
-  app.post<{ Body: { name: string, role: OperatorRole } }>('/operator', {
-    schema: {
-      body: object({
-        name: field.text('用户名', { max: 32, pattern: OPERATOR_NAME_PATTERN.source }),
-        role: { type: 'string', enum: [...OPERATOR_ROLES], label: '角色' },
-      }, ['name', 'role']),
-    },
-  }, async (req) => {
+  app.post('/operator', { schema: schemas.operator }, async (req) => {
     if (req.body.name === ctx.demoOperator?.name)
       throw new Refusal('演示管理员的密码在启动时设定')
     const password = newPassword()
@@ -54,8 +65,8 @@ export const devRoutes: FastifyPluginAsync<Ctx & { demoOperator?: { name: string
     return ok({ data: { name: req.body.name, password, role: req.body.role } })
   })
 
-  app.get<{ Querystring: { token: string } }>('/captcha', {
-    schema: { querystring: object({ token: field.text('token', { max: 100 }) }, ['token']) },
+  app.get('/captcha', {
+    schema: schemas.captcha,
   }, async (req) => {
     const answer = captchaAnswer(db, req.query.token, ctx.now())
     if (!answer)
@@ -63,9 +74,8 @@ export const devRoutes: FastifyPluginAsync<Ctx & { demoOperator?: { name: string
     return ok({ data: answer })
   })
 
-  const accept: Record<string, unknown> = { type: 'boolean', label: 'accept', messages: { type: 'accept必须是true或false', required: 'accept必须是true或false' } }
-  app.post<{ Body: { id: number, accept: boolean, remark?: string } }>('/review', {
-    schema: { body: object({ id: field.id('记录id'), accept, remark: field.text('未通过原因', { min: 0, max: 200 }) }, ['id', 'accept']) },
+  app.post('/review', {
+    schema: schemas.review,
   }, async (req) => {
     const { id, remark = '' } = req.body
     if (req.body.accept)
@@ -76,27 +86,25 @@ export const devRoutes: FastifyPluginAsync<Ctx & { demoOperator?: { name: string
   })
 
   // a record in progress reaches its deadline now, and fails as any overdue record does
-  app.post<{ Body: { id: number } }>('/expire', { schema: { body: recordId } }, async (req) => {
+  app.post('/expire', { schema: schemas.recordId }, async (req) => {
     const now = ctx.now()
-    const moved = db.prepare('UPDATE task_records SET expire_time = ? WHERE id = ? AND status = 1').run(now - 1000, req.body.id).changes
+    const moved = db.prepare(`UPDATE task_records SET expire_time = ? WHERE id = ? AND status = ${RECORD_IN_PROGRESS}`).run(now - 1000, req.body.id).changes
     if (!moved)
       throw new Refusal('该记录不存在或不在进行中')
     expireOverdue(db, now)
     return ok()
   })
 
-  app.post<{ Body: { id: number, content: string } }>('/task', {
-    schema: { body: object({ id: field.id('任务id'), content: field.text('任务说明', { min: 0, max: MAX_CONTENT }) }, ['id', 'content']) },
+  app.post('/task', {
+    schema: schemas.task,
   }, async (req) => {
     if (!db.prepare('UPDATE tasks SET content = ? WHERE id = ?').run(req.body.content, req.body.id).changes)
       throw new Refusal('任务不存在')
     return ok()
   })
 
-  // a JSON number arrives as its text
-  const amount = field.text('金额', { max: 12, pattern: AMOUNT.source, messages: { pattern: '金额格式错误' } })
-  app.post<{ Body: { phone: string, amount: string } }>('/credit', {
-    schema: { body: object({ phone: common.phone, amount }, ['phone', 'amount']) },
+  app.post('/credit', {
+    schema: schemas.credit,
   }, async (req) => {
     const member = memberByPhone(db, req.body.phone)
     if (!member)

@@ -1,38 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { type Ctx, requireMember } from '../context'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { type Ctx, requireMember, type Routes } from '../context'
 import { ok } from '../http'
 import { configValue } from '../repos/config'
 import { adReply, adsOfType, adTypes, myGameRecords, type WallParams, wallKeycode } from '../repos/games'
-import { common, direction, field, type FieldSchema, object, offsetOf, statusCodes } from '../schema'
+import { direction, offsetOf, statusCodes } from '../schema'
+import * as schemas from '../schemas/game'
 
-const DEVICE_ID = '^[\\w.:-]*$'
-const badDevice = '设备号格式错误'
-
-interface AdRequest { t: number, deviceid: string, adtype: number, pageno: number, pagesize: number }
-
-const AD_REQUEST: Record<keyof AdRequest, FieldSchema> = {
-  t: field.integer('类型', { min: 0, max: 99, default: 2 }),
-  deviceid: { ...field.text('设备号', { min: 0, max: 64, pattern: DEVICE_ID }), default: '', messages: { pattern: badDevice, maxLength: badDevice, type: badDevice } },
-  adtype: field.integer('广告类型', { min: 0, max: 999, default: 0 }),
-  pageno: field.integer('页码', { min: 1, max: 10_000, default: 1 }),
-  pagesize: field.integer('每页条数', { min: 1, max: 50, default: 6 }),
-}
-
-export const gameRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const gameRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
 
   app.get('/Game/getAdType', async () => ok({ list: adTypes(db) }))
 
-  app.get<{ Querystring: AdRequest }>('/Game/getAdList', { schema: { querystring: object(AD_REQUEST) } }, async (req) => {
+  app.get('/Game/getAdList', { schema: schemas.adList }, async (req) => {
     const { adtype, pagesize, pageno } = req.query
     return ok({ list: adsOfType(db, adtype, pagesize, (pageno - 1) * pagesize).map(adReply) })
   })
 
-  app.register(async (member) => {
+  app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
-    member.post<{ Body: { params: AdRequest } }>('/Game/getRequestParams', {
-      schema: { body: object({ params: { ...object(AD_REQUEST), label: '参数', default: {} } }) },
+    member.post('/Game/getRequestParams', {
+      schema: schemas.requestParams,
     }, async (req) => {
       const request = req.body.params
       const params: WallParams = {
@@ -48,9 +36,8 @@ export const gameRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       return ok({ data: { ...params, keycode: wallKeycode(ctx.wallSecret, params) } })
     })
 
-    interface MineBody { page: number, limit: number, status?: string, orderDirection?: string }
-    member.post<{ Body: MineBody }>('/Game/queryMine', {
-      schema: { body: object({ page: common.page, limit: common.limit(), status: common.status, orderDirection: common.orderDirection }) },
+    member.post('/Game/queryMine', {
+      schema: schemas.mine,
     }, async (req) => {
       const { body } = req
       return ok(myGameRecords(db, req.member.id, statusCodes(body.status), direction(body.orderDirection), body.limit, offsetOf(body)))

@@ -1,17 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Ctx } from '../context'
+import { timeZoneName } from '../format'
 import { ok } from '../http'
 import { publicConfig } from '../repos/config'
 import { articleReply, articles, banners } from '../repos/content'
-import { common, object, offsetOf } from '../schema'
+import { offsetOf } from '../schema'
+import * as schemas from '../schemas/public'
 
-export const publicRoutes: FastifyPluginAsync<Ctx> = async (app, { db }) => {
-  app.get('/Config/selectPublic', async () => ok({ data: publicConfig(db) }))
+export const publicRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, { db }) => {
+  app.get('/Config/selectPublic', async () => ok({ data: { ...publicConfig(db), time_zone: timeZoneName() } }))
 
   app.get('/Carousel/query', async () => ok({ list: banners(db) }))
 
-  app.get<{ Querystring: { page: number, limit: number } }>('/Article/query', {
-    schema: { querystring: object({ page: common.page, limit: common.limit() }) },
+  app.get('/Article/query', {
+    schema: schemas.articles,
   }, async (req) => {
     const { rows, total } = articles(db, req.query.limit, offsetOf(req.query))
     return ok({ data: rows.map(articleReply), total })

@@ -10,7 +10,7 @@ const INDEX = '<!doctype html><html><body><div id="app"></div><script type="modu
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))})\n`
 
 /** a platform serving a small build: index.html and one hashed script with its precompressed forms */
-function withBuild({ demo = true, frameHosts = [] as string[] } = {}) {
+function withBuild({ demo = true, frameHosts = [] as string[], log = undefined as string[] | undefined } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'qivo-dist-'))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   mkdirSync(join(dir, 'assets'))
@@ -19,8 +19,11 @@ function withBuild({ demo = true, frameHosts = [] as string[] } = {}) {
   writeFileSync(join(dir, 'assets', 'index-abc123.js.br'), brotliCompressSync(SCRIPT))
   writeFileSync(join(dir, 'assets', 'index-abc123.js.gz'), gzipSync(SCRIPT))
   writeFileSync(join(dir, 'robots.txt'), 'User-agent: *\n')
+  writeFileSync(join(dir, '.build-stamp'), 'sources 0123abcd\n')
+  mkdirSync(join(dir, '.cache'))
+  writeFileSync(join(dir, '.cache', 'x.js'), 'secret()\n')
   const settings = { ...loadSettings({}), dbFile: ':memory:', uploadDir: join(dir, 'uploads'), distDir: dir, demo, wallSecret: 'test-wall-secret', frameHosts }
-  return platform({ demo, settings })
+  return platform({ demo, settings, ...(log && { logger: 'warn', logStream: { write: (line: string) => void log.push(line) } }) })
 }
 
 const csp = (header: unknown) => Object.fromEntries(String(header).split(/;\s*/).map((part) => {
@@ -75,12 +78,39 @@ describe('the app shell', () => {
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 
+  it('answers each app page and missing build file once, with nothing in the log', async () => {
+    const log: string[] = []
+    const p = withBuild({ log })
+    for (const url of ['/home', '/person/withdraw?x=1', '/assets/index-old999.js', '/api/Nope'])
+      await p.app.inject({ url })
+    expect(log).toEqual([])
+  })
+
+  it('answers /favicon.ico with the app\'s icon', async () => {
+    for (const p of [withBuild(), platform()]) {
+      const res = await p.app.inject({ url: '/favicon.ico' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/x-icon')
+      // an icon directory of one entry, holding a PNG
+      expect(res.rawPayload.subarray(0, 6).toString('hex')).toBe('000001000100')
+      expect(res.rawPayload.subarray(22, 30).toString('hex')).toBe('89504e470d0a1a0a')
+      expect(res.rawPayload.readUInt32LE(14)).toBe(res.rawPayload.length - 22)
+    }
+  })
+
   it.each(['/api/Nothing/here', '/upload/files/missing.png', '/static/missing.html', '/wall/View/Other.aspx', '/dev/nothing'])(
     'leaves %s to its own area', async (url) => {
       const p = withBuild()
       const res = await p.app.inject({ url, headers: { accept: 'text/html' } })
       expect(res.json()).toMatchObject({ code: 404 })
     })
+
+  it.each(['/.build-stamp', '/.cache/x.js', '/%2Ebuild-stamp', '/assets/../.build-stamp'])('serves no dot file: %s', async (url) => {
+    const p = withBuild()
+    const res = await p.app.inject({ url })
+    expect(res.body).not.toMatch(/sources|secret/)
+    expect(res.body).not.toContain('<div id="app">')
+  })
 
   it('answers a missing build file with a plain 404, not the page', async () => {
     const p = withBuild()
@@ -140,5 +170,11 @@ describe('pages of the static host', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBeUndefined()
     expect(res.headers['content-security-policy']).not.toContain('frame-ancestors \'none\'')
+  })
+
+  it.each(['/static/news.html?id=1', '/static/register.html', '/wall/View/Wall_AdList.aspx'])('may be framed by this site only: %s', async (url) => {
+    const p = platform()
+    const res = await p.app.inject({ url })
+    expect(csp(res.headers['content-security-policy'])['frame-ancestors']).toEqual(['\'self\''])
   })
 })

@@ -1,6 +1,7 @@
 // The app itself, the static content host, the registration page and the partner's game wall.
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream, existsSync, readFileSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
@@ -11,7 +12,9 @@ import { configValue } from '../repos/config'
 import { articleById } from '../repos/content'
 import { adsOfType, WALL_KEYS, type WallParams, wallKeycode } from '../repos/games'
 import { memberById } from '../repos/members'
-import { field, object, PHONE } from '../schema'
+import { PHONE } from '../schema'
+import * as schemas from '../schemas/site'
+import { WALL_PAGE_KEYS } from '../schemas/site'
 import { sameText } from '../secrets'
 import { demoImage } from './demoImages'
 
@@ -54,10 +57,7 @@ const WALL_STYLE = `<style>
 .params dt { font-weight: bold; } .params dd { margin: 0; word-break: break-all; font-family: monospace; }
 </style>`
 
-const WALL_PAGE_KEYS = [...WALL_KEYS, 'keycode'] as const
 type WallKey = (typeof WALL_PAGE_KEYS)[number]
-// the partner's values are texts; numbers arrive as their digits
-const WALL_VALUE = field.text('参数', { min: 0, max: 128 })
 
 /** the query the wall was opened with, as text: it shows what the app sent */
 function paramsList(query: Partial<Record<WallKey, string>>) {
@@ -66,8 +66,18 @@ function paramsList(query: Partial<Record<WallKey, string>>) {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
-/** the app's own page for any address of the app; the other prefixes answer for themselves */
-const NOT_APP = /^\/(api|upload|static|wall|dev|assets|admin)(\/|$)/
+/** the app's own page for any address of the app; the other prefixes answer for themselves, and dot files are none */
+const NOT_APP = /^\/(api|upload|static|wall|dev|assets|admin)(\/|$)|\/\./
+
+/** the path as the file server reads it; undefined when it cannot be decoded */
+function decoded(path: string): string | undefined {
+  try {
+    return decodeURIComponent(path)
+  }
+  catch {
+    return undefined
+  }
+}
 
 const shellHeaders = (ctx: Ctx) => ({
   'Content-Security-Policy': appCsp(ctx.settings.frameHosts),
@@ -76,28 +86,48 @@ const shellHeaders = (ctx: Ctx) => ({
 
 /**
  * The answer to a GET of an address that names no route or file: the app's page when it is one of the app's
- * addresses, else nothing (the caller answers). A missing build file under assets/ is a plain 404, not a page
- * that a script tag would try to run.
+ * addresses. A missing build file under assets/ is a plain 404, not a page that a script tag would try to run.
+ * Answers whether it replied; when not, the caller answers.
  */
 export function appPage(ctx: Ctx) {
   const index = join(resolve(ctx.settings.distDir), 'index.html')
   const headers = shellHeaders(ctx)
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = req.url.split('?')[0]
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || !existsSync(index))
-      return undefined
-    if (path.startsWith('/assets/'))
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+  // a reply is a promise of its own end, so the answer is a plain boolean, never the reply
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    const path = decoded(req.url.split('?')[0])
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || path === undefined || !existsSync(index))
+      return false
+    if (path.startsWith('/assets/')) {
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found\n')
+      return true
+    }
     if (NOT_APP.test(path))
-      return undefined
-    return reply.code(200).headers(headers).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8')
-      .send(await readFile(index))
+      return false
+    const page = await readFile(index)
+    reply.code(200).headers(headers).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+    return true
   }
 }
 
-export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+/** the app's logo as an icon file: one 32-bit entry holding the PNG, which every browser reads */
+function iconFile(png: Buffer): Buffer {
+  const head = Buffer.alloc(22)
+  head.writeUInt16LE(1, 2)
+  head.writeUInt16LE(1, 4)
+  // 0 stands for 256 pixels and more
+  head.writeUInt8(png.readUInt32BE(16) >= 256 ? 0 : png.readUInt32BE(16), 6)
+  head.writeUInt8(png.readUInt32BE(20) >= 256 ? 0 : png.readUInt32BE(20), 7)
+  head.writeUInt16LE(1, 10)
+  head.writeUInt16LE(32, 12)
+  head.writeUInt32LE(png.length, 14)
+  head.writeUInt32LE(22, 18)
+  return Buffer.concat([head, png])
+}
+
+export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
   const registerScript = readFileSync(new URL('../pages/register.js', import.meta.url))
+  const icon = iconFile(readFileSync(new URL('../../src/assets/img/logo.png', import.meta.url)))
   const dist = resolve(ctx.settings.distDir)
 
   if (existsSync(join(dist, 'index.html'))) {
@@ -108,6 +138,8 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       index: 'index.html',
       preCompressed: true,
       cacheControl: false,
+      // the build stamp and whatever else starts with a dot is not part of the site
+      dotfiles: 'ignore',
       setHeaders(res, path) {
         for (const [name, value] of Object.entries(headers))
           res.setHeader(name, value)
@@ -141,8 +173,8 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   }
 
   // pages answer a bad query with a page of their own, not with the API's refusal
-  app.get<{ Querystring: { id?: number } }>('/static/news.html', {
-    schema: { querystring: object({ id: field.id('文章id'), token: field.text('token', { min: 0, max: 200 }) }) },
+  app.get('/static/news.html', {
+    schema: schemas.news,
     attachValidation: true,
   }, async (req, reply) => {
     // the address carries the member's token
@@ -155,8 +187,8 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return html(reply, page(article.title, `<h1>${escapeHtml(article.title)}</h1>\n<p class="time">${dateTime(article.create_time)}</p>\n${paragraphs}`))
   })
 
-  app.get<{ Querystring: { inviter_code?: string } }>('/static/register.html', {
-    schema: { querystring: object({ inviter_code: field.text('邀请码', { min: 0, max: 200 }) }) },
+  app.get('/static/register.html', {
+    schema: schemas.register,
     attachValidation: true,
   }, async (req, reply) => {
     const code = req.validationError ? '' : (req.query.inviter_code ?? '').slice(0, 32)
@@ -164,11 +196,15 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return html(reply, registerPage(code, initial, String(configValue(db, 'version', ''))))
   })
 
+  // browsers ask for it on every page of the site, the static pages included
+  app.get('/favicon.ico', async (_req, reply) =>
+    reply.type('image/x-icon').header('Cache-Control', 'public, max-age=86400').send(icon))
+
   app.get('/static/register.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(registerScript))
 
-  app.get('/static/download/:file', async (req, reply) => {
-    const { file } = req.params as { file: string }
+  app.get('/static/download/:file', { schema: schemas.download }, async (req, reply) => {
+    const { file } = req.params
     const version = file.endsWith('.apk') ? file.slice(0, -4) : ''
     // a downloader reads the HTTP status: a missing package must not arrive as a 200 file
     if (!VERSION.test(version) || version.length > 32)
@@ -186,15 +222,15 @@ export const siteRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       .send(body)
   })
 
-  app.get('/static/demo/:name', async (req, reply) => {
-    const svg = demoImage((req.params as { name: string }).name)
+  app.get('/static/demo/:name', { schema: schemas.demoImage }, async (req, reply) => {
+    const svg = demoImage(req.params.name)
     if (!svg)
       return reply.code(200).send({ code: 404, message: '图片不存在' })
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').header('Content-Security-Policy', 'default-src \'none\'; style-src \'unsafe-inline\'').send(svg)
   })
 
-  app.get<{ Querystring: Partial<Record<WallKey, string>> }>('/wall/View/Wall_AdList.aspx', {
-    schema: { querystring: object(Object.fromEntries(WALL_PAGE_KEYS.map(key => [key, WALL_VALUE]))) },
+  app.get('/wall/View/Wall_AdList.aspx', {
+    schema: schemas.wall,
     attachValidation: true,
   }, async (req, reply) => {
     const query: Partial<Record<WallKey, string>> = req.validationError ? {} : req.query

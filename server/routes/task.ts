@@ -1,33 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { type Ctx, optionalMember, requireMember } from '../context'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { type Ctx, optionalMember, requireMember, type Routes } from '../context'
 import { ok, Refusal } from '../http'
 import {
   deleteRecord, expireOverdue, myRecords, ownRecord, recordReply, recordsOfTask, submitRecord, takeTask,
 } from '../repos/records'
 import { queryTasks, recommendedTasks, taskById, taskReply, tags } from '../repos/tasks'
 import { isOwnUpload } from '../repos/uploads'
-import { common, direction, field, object, offsetOf, statusCodes } from '../schema'
+import { direction, offsetOf, statusCodes } from '../schema'
+import * as schemas from '../schemas/task'
 
-const MAX_IMAGES = 9
-const MAX_REMARK = 1000
-
-const recordId = object({ id: field.id('记录id') }, ['id'])
-
-export const taskRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const taskRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
   // every task request first lets overdue records fail
   app.addHook('preHandler', async () => expireOverdue(db, ctx.now()))
 
   app.get('/TaskTag/query', async () => ok({ list: tags(db) }))
 
-  interface TaskQuery { page: number, limit: number, tag?: number, orderField?: string, orderDirection?: string }
-  app.get<{ Querystring: TaskQuery }>('/Task/query', {
-    schema: {
-      querystring: object({
-        page: common.page, limit: common.limit(), tag: field.id('标签'),
-        orderField: field.text('排序字段', { min: 0, max: 30 }), orderDirection: common.orderDirection,
-      }),
-    },
+  app.get('/Task/query', {
+    schema: schemas.query,
   }, async (req) => {
     const { query } = req
     const { rows, total } = queryTasks(db, {
@@ -38,9 +28,8 @@ export const taskRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
 
   app.get('/Task/queryRecommend', async () => ok({ list: recommendedTasks(db).map(row => taskReply(db, row)) }))
 
-  // the id comes in the query string of this POST
-  app.post<{ Querystring: { id?: number }, Body: { id?: number } }>('/Task/get', {
-    schema: { querystring: object({ id: field.id('任务id') }), body: object({ id: field.id('任务id') }) },
+  app.post('/Task/get', {
+    schema: schemas.get,
   }, async (req) => {
     const taskId = req.query.id ?? req.body.id
     if (taskId === undefined)
@@ -53,25 +42,18 @@ export const taskRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     return ok({ data: taskReply(db, task, true), records })
   })
 
-  app.register(async (member) => {
+  app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
-    member.post<{ Body: { id: number } }>('/Task/take', {
-      schema: { body: object({ id: field.id('任务id') }, ['id']) },
+    member.post('/Task/take', {
+      schema: schemas.take,
     }, async req => ok({ data: { id: takeTask(db, req.member.id, req.body.id, ctx.now()) } }))
 
-    member.get<{ Querystring: { id: number } }>('/Task/getRecord', { schema: { querystring: recordId } }, async req =>
+    member.get('/Task/getRecord', { schema: schemas.recordId }, async req =>
       ok({ data: recordReply(db, ownRecord(db, req.member.id, req.query.id)) }))
 
-    const image = field.text('凭证图片', { max: 200 })
-    member.post<{ Body: { id: number, remark?: string, images: string[] } }>('/Task/submit', {
-      schema: {
-        body: object({
-          id: field.id('记录id'),
-          remark: field.text('备注', { min: 0, max: MAX_REMARK, plain: 'lines' }),
-          images: { type: 'array', label: '凭证图片', items: image, maxItems: MAX_IMAGES, default: [], messages: { maxItems: `凭证图片最多${MAX_IMAGES}张` } },
-        }, ['id']),
-      },
+    member.post('/Task/submit', {
+      schema: schemas.submit,
     }, async (req) => {
       const { id, images } = req.body
       if (!images.length)
@@ -82,18 +64,15 @@ export const taskRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       return ok()
     })
 
-    interface MineQuery { page: number, limit: number, status?: string, orderDirection?: string }
-    member.get<{ Querystring: MineQuery }>('/Task/queryMine', {
-      schema: {
-        querystring: object({ page: common.page, limit: common.limit(), status: common.status, orderDirection: common.orderDirection, orderField: field.text('排序字段', { min: 0, max: 30 }) }),
-      },
+    member.get('/Task/queryMine', {
+      schema: schemas.mine,
     }, async (req) => {
       const { query } = req
       const { rows, total } = myRecords(db, req.member.id, statusCodes(query.status), direction(query.orderDirection), query.limit, offsetOf(query))
       return ok({ data: rows.map(row => recordReply(db, row)), total })
     })
 
-    member.post<{ Body: { id: number } }>('/Task/deleteRecord', { schema: { body: recordId } }, async (req) => {
+    member.post('/Task/deleteRecord', { schema: schemas.recordIdBody }, async (req) => {
       deleteRecord(db, req.member.id, req.body.id)
       return ok()
     })

@@ -1,6 +1,7 @@
 import { utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { PassThrough } from 'node:stream'
+import { describe, expect, it, vi } from 'vitest'
 import type { Ctx } from '../context'
 import { IMAGES, multipart, platform, upload } from '../testing'
 import { KEEP_UNREFERENCED_MS, MAX_UPLOAD_BYTES, sweepUploads } from './upload'
@@ -86,6 +87,57 @@ describe('upload quota', () => {
     expect((await upload(p, p.tokenFor(p.second.phone))).code).toBe(0)
     p.advance(24 * 3600_000)
     expect((await upload(p, token)).code).toBe(0)
+  })
+})
+
+/** an upload whose body stays open until `finish`: the server is receiving it meanwhile */
+function held(p: ReturnType<typeof platform>, token: string) {
+  const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png }])
+  const body = new PassThrough()
+  const cut = form.payload.length - 40
+  body.write(form.payload.subarray(0, cut))
+  const reply = p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: body })
+    .then(res => res.json() as { code: number, message: string })
+  return { reply, finish: () => body.end(form.payload.subarray(cut)) }
+}
+
+const incoming = (p: ReturnType<typeof platform>) => p.uploads().filter(name => name.endsWith('.part')).length
+
+describe('uploads in flight', () => {
+  it('refuses a member over the quota before reading the body', async () => {
+    const p = platform({ settings: { uploadQuota: { files: 200, bytes: IMAGES.png.length } } })
+    const token = p.tokenFor(p.demo.phone)
+    expect((await upload(p, token)).code).toBe(0)
+    // the body never ends: only a refusal that reads none of it can answer
+    const { reply } = held(p, token)
+    expect(await reply).toEqual({ code: 1, message: '今日上传已达上限，请明天再试' })
+    expect(p.uploads()).toHaveLength(1)
+  })
+
+  it('refuses a file past what is left of the quota while it arrives, and keeps no part of it', async () => {
+    const p = platform({ settings: { uploadQuota: { files: 200, bytes: IMAGES.png.length + 10 } } })
+    const token = p.tokenFor(p.demo.phone)
+    expect((await upload(p, token)).code).toBe(0)
+    expect(await upload(p, token)).toEqual({ code: 1, message: '今日上传已达上限，请明天再试' })
+    expect(p.uploads()).toHaveLength(1)
+  })
+
+  it.each([
+    { case: 'per member', limits: { member: 2, total: 64 }, second: false },
+    { case: 'in all', limits: { member: 9, total: 2 }, second: true },
+  ])('bounds the uploads being received $case, and takes more once they end', async ({ limits, second }) => {
+    const p = platform({ settings: { uploadsInFlight: limits } })
+    const token = p.tokenFor(p.demo.phone)
+    const other = p.tokenFor(p.second.phone)
+    const open = [held(p, token), held(p, second ? other : token)]
+    await vi.waitFor(() => expect(incoming(p)).toBe(2), { timeout: 30_000 })
+    expect(await upload(p, token)).toEqual({ code: 1, message: '同时上传的图片太多，请稍后再试' })
+    expect((await upload(p, other)).code).toBe(second ? 1 : 0)
+    for (const upload of open)
+      upload.finish()
+    expect((await Promise.all(open.map(upload => upload.reply))).map(reply => reply.code)).toEqual([0, 0])
+    expect((await upload(p, token)).code).toBe(0)
+    expect(incoming(p)).toBe(0)
   })
 })
 

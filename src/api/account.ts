@@ -62,8 +62,8 @@ export const register = (request: RegisterRequest) =>
     img_vcode: request.img_vcode,
   })
 
-export const sendForgetSms = (phone: string) =>
-  apiRequest<TokenReply>('Member/sendForgetSms', 'POST', undefined, { phone })
+export const sendForgetSms = ({ phone, vcode_token, img_vcode }: CaptchaSmsRequest) =>
+  apiRequest<TokenReply>('Member/sendForgetSms', 'POST', undefined, { phone, vcode_token, img_vcode })
 
 export const forgetPassword = ({ phone, vcode, password, re_password, token }: ForgetPasswordRequest) =>
   apiRequest('Member/forgetPassword', 'POST', undefined, { phone, vcode, password, re_password, token })

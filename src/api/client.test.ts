@@ -32,6 +32,7 @@ const server = setupServer(
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
 const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
+const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
 
 const last = () => seen[seen.length - 1]
 const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error)
@@ -82,6 +83,7 @@ describe('request headers', () => {
     { platform: 'android', ua: ANDROID, header: 'android 1.1.0' },
     { platform: 'iPhone', ua: IPHONE, header: 'ios 1.1.0' },
     { platform: 'desktop', ua: WINDOWS, header: null },
+    { platform: 'desktop Linux', ua: LINUX, header: null },
   ])('X-Client on $platform on both servers', async ({ ua, header }) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua)
     const form = new FormData()

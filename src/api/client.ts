@@ -2,17 +2,11 @@
 import { API_BASE, CLIENT_VERSION, REQUEST_TIMEOUT, UPLOAD_BASE } from '@/base/config'
 import { useAppDataStore, useUserStore } from '@/base/store'
 import { removeStored, TOKEN_KEY } from '@/base/storage'
+import type { Envelope, Reply } from '@/base/types'
 import { isAndroid, isIos } from '@/utils/device'
 import { closeBusy, toastFail } from '@/utils/ui'
 
-export interface Envelope {
-  code: number
-  message?: string
-  [field: string]: unknown
-}
-
-/** a successful reply: payload fields may be missing, so callers must not trust them blindly */
-export type Reply<T extends object = object> = Envelope & Partial<T>
+export type { Envelope, Reply } from '@/base/types'
 
 export interface Paged<T> {
   data: T[]

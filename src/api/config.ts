@@ -1,6 +1,7 @@
 import { bridge } from '@/bridge'
 import { CONFIG_NOT_LOADED, useAppDataStore } from '@/base/store'
 import { isRecord, type PublicConfig } from '@/base/types'
+import { useServerTimeZone } from '@/utils/localTime'
 import { alertOnScreen } from '@/utils/ui'
 import { apiRequest } from './client'
 
@@ -31,6 +32,8 @@ export async function loadConfigOrQuit(): Promise<void> {
     return
   }
   // a record-less reply leaves the marker, so the screens that need it load it again
-  if (isRecord(reply.data))
+  if (isRecord(reply.data)) {
+    useServerTimeZone(reply.data.time_zone)
     useAppDataStore().updateConfig(reply.data)
+  }
 }

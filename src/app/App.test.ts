@@ -57,9 +57,9 @@ async function start({ token = '', bridge = fakeBridge() } = {}) {
   return { app, bridge, router, go, appData: useAppDataStore(), user: useUserStore() }
 }
 
-// the menu's code loads with the first sign-in, and its first transform in a test run is slow
+// the menu's code loads with the first sign-in
 async function menuButton(app: VueWrapper) {
-  await vi.waitFor(() => expect(app.find('.nav-menu').exists()).toBe(true), { timeout: 10_000 })
+  await vi.waitFor(() => expect(app.find('.nav-menu').exists()).toBe(true))
   return app.find('.nav-menu')
 }
 
@@ -142,6 +142,20 @@ describe('start-up', () => {
     expect(bridge.quit).not.toHaveBeenCalled()
   })
 
+  it('loads the configuration again on a sign-in after a sign-out had forgotten it', async () => {
+    const { appData, user } = await start({ token: 't-1' })
+    await vi.waitFor(() => expect(appData.config).toEqual(CONFIG))
+    window.localStorage.clear()
+    appData.resetAppData()
+    user.resetUser()
+    await flushPromises()
+    expect(appData.config).not.toEqual(CONFIG)
+
+    configReply = () => HttpResponse.json({ code: 0, data: { ...CONFIG, kefu_qq: 800999 } })
+    user.SET_TOKEN('t-2')
+    await vi.waitFor(() => expect(appData.config).toEqual({ ...CONFIG, kefu_qq: 800999 }))
+  })
+
   it.each([
     { name: 'no network', make: () => HttpResponse.error(), toast: { kind: 'fail', text: '网络错误,请检查网络' } },
     { name: 'a refusal', make: () => HttpResponse.json({ code: 500, message: '服务器错误' }), toast: { kind: 'fail', text: '服务器错误' } },
@@ -153,8 +167,9 @@ describe('start-up', () => {
     const bridge = fakeBridge({ quit: vi.fn(() => void onScreen.push(shownToast(), shownDialog()?.message)) })
     const { appData } = await start({ bridge })
 
-    await vi.waitFor(() => expect(bridge.quit).toHaveBeenCalledTimes(1))
-    expect(onScreen).toEqual([toast, '获取配置文件失败，请重新打开APP'])
+    await vi.waitFor(() => expect(bridge.quit).toHaveBeenCalled())
+    // on a slow machine the version check, a second after start, may find the record missing and quit as well
+    expect(onScreen.slice(0, 2)).toEqual([toast, '获取配置文件失败，请重新打开APP'])
     expect(appData.config).toBeNull()
   })
 })
@@ -162,17 +177,18 @@ describe('start-up', () => {
 describe('version check', () => {
   afterEach(() => {
     vi.useRealTimers()
+    vi.restoreAllMocks()
   })
 
   it('offers a newer version a second after the root view is built, using the stored record', async () => {
     configReply = () => HttpResponse.json({ code: 0, data: { ...CONFIG, version: '1.1.7' } })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 12; M2012K11AC) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36')
     const { bridge } = await start()
     expect(bridge.confirm).not.toHaveBeenCalled()
 
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
-    // the default test page reports Linux, which counts as an Android phone
     expect(bridge.confirm.mock.calls).toEqual([['有1.1.7版本发布了，是否更新？', 'Qivo平台', ['立即下载', '取消']]])
     expect(bridge.quit).toHaveBeenCalledTimes(1)
   })

@@ -6,7 +6,6 @@ import { shownDialog } from '@/test/dom'
 import { getBackMarker, setBackMarker } from '@/base/backMarker'
 import { currentQuery } from '@/base/pageLink'
 import { useAppDataStore, useRouterStatusStore } from '@/base/store'
-import { setBrandBackground } from '@/person/brandBackground'
 import { stubScreens } from '@/test/stubScreens'
 import { confirmMessage } from '@/utils/ui'
 import { isImageViewerOpen, openImageViewer } from './imageViewer'
@@ -121,17 +120,21 @@ describe('after each navigation', () => {
 
 describe('the brand-red background of the sign-in screens', () => {
   it.each([
+    { path: ['personSmsLogin'], red: true },
+    { path: ['personRegister'], red: true },
+    { path: ['personSmsLogin', 'personLogin'], red: true },
     { path: ['personSmsLogin', 'personLogin', 'personRegister'], red: true },
+    { path: ['home', 'personLogin'], red: false },
     { path: ['personSmsLogin', 'personLogin', 'personSetPassword'], red: false },
     { path: ['personSmsLogin', 'personReset'], red: false },
     { path: ['personRegister', 'home'], red: false },
+    { path: ['personSmsLogin', 'myTaskFriend'], red: false },
+    { path: ['personSmsLogin', 'person'], red: false },
   ])('after $path is red: $red', async ({ path, red }) => {
     const { go } = await start()
-    await go(path[0])
-    setBrandBackground()
-    for (const name of path.slice(1))
+    for (const name of path)
       await go(name)
-    expect(document.body.style.background !== '').toBe(red)
+    expect(document.body.style.background).toBe(red ? 'rgb(255, 60, 60)' : '')
   })
 })
 

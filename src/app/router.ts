@@ -1,22 +1,22 @@
-import { createRouter, createWebHashHistory, START_LOCATION, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { clearBrandBackground } from '@/person/brandBackground'
+import { createRouter, createWebHashHistory, START_LOCATION, type RouteLocationNormalized, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import { closeDialogs } from '@/utils/ui'
 import { setBackMarker } from '@/base/backMarker'
 import { readCurrent } from '@/base/pageLink'
 import { useAppDataStore, useRouterStatusStore, type Transition } from '@/base/store'
 import { closeImageViewer } from './imageViewer'
+import { applyPageBackground } from './pageBackground'
 import { FIRST_SCREENS, routes } from './routes'
 
 const pieces = (path: string) => path.split('/').length
-
-/** the screens that sit on the brand red; the SMS login and the registration colour the page */
-const ON_BRAND_RED = ['personSmsLogin', 'personLogin', 'personRegister']
 
 export function chooseTransition(toPath: string, fromPath: string): Transition {
   const to = pieces(toPath)
   const from = pieces(fromPath)
   return to === from ? 'fade' : to > from ? 'next' : 'prev'
 }
+
+/** which screen the root view shows for a route: the kept screen by name, any other by its whole address */
+export const screenKey = (route: RouteLocationNormalized) => route.meta.keepAlive ? String(route.name) : route.fullPath
 
 /** the app's navigation: one per run, made by start-up (tests make their own) */
 export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes): Router {
@@ -34,15 +34,16 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
 
   // runs before the new screen is built, so a screen that sets the marker while it is built wins
   router.afterEach((to, from, failure) => {
-    if (failure)
+    // the empty path, or the address already shown, leaves the same screen in place: it is not built or
+    // shown again, so nothing would take the loading picture or the back marker back
+    if (failure || (from !== START_LOCATION && screenKey(to) === screenKey(from)))
       return
     setBackMarker('last')
     closeDialogs()
     // a screen pushed over a picture (a 401, a link) must not open behind the viewer
     closeImageViewer()
-    // leaving the sign-in screens for any other screen, not only for those that clear it themselves
-    if (!ON_BRAND_RED.includes(String(to.name)))
-      clearBrandBackground()
+    // the route alone decides, so no screen paints or clears the page itself
+    applyPageBackground(to)
     useRouterStatusStore().updateTransition(chooseTransition(to.path, from.path))
     useAppDataStore().updateLoading(true)
   })

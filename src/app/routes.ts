@@ -15,6 +15,8 @@ declare module 'vue-router' {
     defPath?: string | -1
     /** on every entry the title bar shows the activityName of the current argument instead */
     titleFromCurrent?: boolean
+    /** the page background on entry: the brand red, the one the screen before left, or by default the default */
+    pageBackground?: 'brand' | 'kept'
   }
 }
 
@@ -30,9 +32,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/home', name: 'home', component: Home, meta: { ...tab('主页'), keepAlive: true } },
   { path: '/home/message', name: 'homeMessage', component: () => import('@/home/message/index.vue'), meta: detail('消息中心', 'home') },
   { path: '/person', name: 'person', component: () => import('@/person/index.vue'), meta: tab('个人中心') },
-  { path: '/person/login', name: 'personLogin', component: () => import('@/person/login.vue'), meta: bare('登录') },
-  { path: '/person/smsLogin', name: 'personSmsLogin', component: () => import('@/person/smsLogin.vue'), meta: bare('短信登录') },
-  { path: '/person/register', name: 'personRegister', component: () => import('@/person/register.vue'), meta: bare('注册') },
+  { path: '/person/login', name: 'personLogin', component: () => import('@/person/login.vue'), meta: { ...bare('登录'), pageBackground: 'kept' } },
+  { path: '/person/smsLogin', name: 'personSmsLogin', component: () => import('@/person/smsLogin.vue'), meta: { ...bare('短信登录'), pageBackground: 'brand' } },
+  { path: '/person/register', name: 'personRegister', component: () => import('@/person/register.vue'), meta: { ...bare('注册'), pageBackground: 'brand' } },
   { path: '/person/reset', name: 'personReset', component: () => import('@/person/reset.vue'), meta: bare('重置密码') },
   {
     path: '/person/withdraw', name: 'personWithdraw', component: () => import('@/person/withdraw.vue'),

@@ -1,4 +1,14 @@
-// Records the app state keeps; server field spelling.
+// Records the app state keeps and the reply envelope; server field spelling.
+
+/** one reply of the API or the upload server */
+export interface Envelope {
+  code: number
+  message?: string
+  [field: string]: unknown
+}
+
+/** a successful reply: payload fields may be missing, so callers must not trust them blindly */
+export type Reply<T extends object = object> = Envelope & Partial<T>
 
 /** the data of Config/selectPublic */
 export interface PublicConfig {

@@ -10,6 +10,7 @@ import { readCurrent } from '@/base/pageLink'
 import { useAppDataStore, useUserStore } from '@/base/store'
 import { setBridge } from '@/bridge'
 import { fakeBridge, type FakeBridge } from '@/test/fakeBridge'
+import { WAIT_TIMEOUT } from '@/test/waits'
 import Home from './index.vue'
 
 interface Seen { path: string, query: Record<string, string>, body: unknown }
@@ -48,7 +49,11 @@ const server = setupServer(http.all('*/api/*', async ({ request }) => {
   const reply = replies[path]
   return HttpResponse.json(reply ? reply() : { code: 0 })
 }))
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeAll(async () => {
+  server.listen({ onUnhandledRequest: 'error' })
+  // the code the hall loads on demand, loaded before the first test counts its turns
+  await Promise.all([import('./components/hallContent.vue'), import('@/api/account')])
+})
 afterAll(() => server.close())
 
 let wrapper: VueWrapper | undefined
@@ -102,7 +107,7 @@ const nextTurn = () => new Promise(resolve => setImmediate(resolve))
 async function until(condition: () => boolean) {
   const start = Date.now()
   while (!condition()) {
-    if (Date.now() - start > 10_000)
+    if (Date.now() - start > WAIT_TIMEOUT)
       throw new Error('the hall never got there')
     await nextTurn()
   }

@@ -1,8 +1,9 @@
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { deleteDB } from 'idb'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { mountScreen } from '@/test/mountScreen'
+import { settle } from '@/test/settle'
 import Center from './center.vue'
 
 const server = setupServer()
@@ -42,13 +43,6 @@ function platform({ tasks = (tag: string | null) => tasksOf(tag === '9' ? 12 : 3
       return HttpResponse.json({ code: 0, data: all.slice((page - 1) * limit, page * limit), total: all.length })
     }),
   )
-}
-
-async function settle() {
-  for (let round = 0; round < 3; round++) {
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 20))
-  }
 }
 
 async function open() {
@@ -114,11 +108,17 @@ describe('task centre', () => {
     expect(wrapper.find('.v-list-empty').text()).toBe('暂无相关数据~')
   })
 
-  it('shows no rows while it has no tabs, although it asks for the pages', async () => {
-    platform({ tags: () => HttpResponse.json({ code: 1, message: '标签加载失败' }) })
+  it.each([
+    { name: 'its tags failed', tags: () => HttpResponse.json({ code: 1, message: '标签加载失败' }) },
+    { name: 'there are no tags', tags: () => HttpResponse.json({ code: 0, list: [] }) },
+  ])('shows no rows but the empty notice when $name, although it asks for the pages', async ({ tags }) => {
+    platform({ tasks: () => tasksOf(12), tags })
     const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('.v-list-empty').exists()).toBe(true), { timeout: 10_000 })
     expect(asked).toHaveLength(1)
     expect(rows(wrapper)).toHaveLength(0)
+    expect(wrapper.find('.v-list-empty').text()).toBe('暂无相关数据~')
+    expect(wrapper.text()).not.toContain('-- END --')
   })
 
   it.each([

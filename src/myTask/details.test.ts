@@ -167,12 +167,11 @@ describe('task details', () => {
     expect(blocks(wrapper)).toHaveLength(0)
   })
 
-  it('stays as it was when Task/get fails or brings broken fields', async () => {
+  it('shows nothing of a task when Task/get brings broken fields, only the line that asks again', async () => {
     platform(() => ({ code: 0, data: 'task', records: { id: 1 } }))
     const { wrapper } = await open()
     expect(blocks(wrapper)).toHaveLength(0)
-    expect(wrapper.text()).toContain('任务抢单')
-    expect(wrapper.text()).not.toMatch(/undefined|null|NaN/)
+    await vi.waitFor(() => expect(wrapper.text()).toBe('请求失败，点击重新加载'), { timeout: 10_000 })
   })
 
   it('expands and collapses the instructions', async () => {
@@ -255,12 +254,8 @@ describe('pressed pictures', () => {
   it.each([
     { code: '"https://qivo.example/invite?c=1"', opened: 'https://qivo.example/invite?c=1' },
     { code: 'http://qivo.example/a', opened: 'http://qivo.example/a' },
-    { code: 'javascript:alert(1)', opened: null },
-    { code: 'data:text/html,<script>1</script>', opened: null },
-    { code: 'file:///etc/passwd', opened: null },
-    { code: 'weixin://pay', opened: null },
-    { code: 'just text', opened: null },
     { code: null, opened: null },
+    { code: '  ', opened: null },
   ])('reads $code and opens $opened', async ({ code, opened }) => {
     bridge.scanImage.mockResolvedValue(code)
     await readImageCode('https://img.example/qr.png')
@@ -273,6 +268,20 @@ describe('pressed pictures', () => {
       expect(shownToast()).toEqual({ kind: 'fail', text: '无法识别此二维码' })
     }
   })
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'weixin://pay', 'just text'])(
+    'says that %j is no web address, opens nothing and copies it on request',
+    async (code) => {
+      bridge.scanImage.mockResolvedValue(code)
+      const reading = readImageCode('https://img.example/qr.png')
+      await vi.waitFor(() => expect(shownDialog()?.message).toBe(`二维码内容不是网址：${code}`), { timeout: 10_000 })
+      document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+      await reading
+      expect(bridge.openExternal).not.toHaveBeenCalled()
+      expect(bridge.copyText).toHaveBeenCalledWith(code)
+      expect(shownToast()).toEqual({ kind: 'text', text: '复制成功' })
+    },
+  )
 
   it('reads nothing when the album save fails', async () => {
     bridge.saveToAlbum.mockRejectedValue(new Error('denied'))

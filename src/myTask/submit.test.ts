@@ -4,6 +4,7 @@ import { setupServer } from 'msw/node'
 import { JSON_CONTENT_TYPE, MULTIPART_CONTENT_TYPE, useAppDataStore } from '@/base/store'
 import { shownDialog, shownToast } from '@/test/dom'
 import { mountScreen } from '@/test/mountScreen'
+import { settle } from '@/test/settle'
 import Submit from './submit.vue'
 
 // the compressor, reduced to what the screen relies on: the box it is given and the size of what it gives back
@@ -84,13 +85,6 @@ async function choose(wrapper: Wrapper, files: File[], slot: number | 'add' = 'a
   const input = wrapper.get<HTMLInputElement>('input[type="file"]')
   Object.defineProperty(input.element, 'files', { value: files, configurable: true })
   await input.trigger('change')
-}
-
-async function settle() {
-  for (let round = 0; round < 4; round++) {
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 5))
-  }
 }
 
 async function fill(wrapper: Wrapper, count: number) {
@@ -254,21 +248,54 @@ describe('task submission', () => {
     },
   )
 
-  it('shows "上传中..." while several go up and closes it with the first reply', async () => {
+  it('keeps "上传中..." up until the last of several replies, and refuses to submit until then', async () => {
     platform()
     const { wrapper } = await open()
     held = new Map()
-    await choose(wrapper, [picture('a.png'), picture('b.png')])
-    await vi.waitFor(() => expect(held!.size).toBe(2))
+    await choose(wrapper, [picture('a.png'), picture('b.png'), picture('c.png')])
+    await vi.waitFor(() => expect(held!.size).toBe(3), { timeout: 10_000 })
     expect(shownToast()).toEqual({ kind: 'loading', text: '上传中...' })
     expect(useAppDataStore().headerContentType).toBe(MULTIPART_CONTENT_TYPE)
     held.get('b.png')!({ code: 0, url: 'https://img.example/b.png' })
     await settle()
-    expect(shownToast()).toBeNull()
-    held.get('a.png')!({ code: 0, url: 'https://img.example/a.png' })
+    expect(shownToast()).toEqual({ kind: 'loading', text: '上传中...' })
+
+    await wrapper.findAll('button').find(button => button.text() === '提交')!.trigger('click')
     await settle()
-    expect(shown(wrapper)).toEqual(['a.png', 'b.png'])
+    expect(submits).toEqual([])
+    expect(shownToast()).toEqual({ kind: 'fail', text: '图片上传中，请稍候' })
+
+    held.get('a.png')!({ code: 0, url: 'https://img.example/a.png' })
+    held.get('c.png')!({ code: 0, url: 'https://img.example/c.png' })
+    await settle()
+    expect(shownToast()?.kind).not.toBe('loading')
+    expect(shown(wrapper)).toEqual(['a.png', 'b.png', 'c.png'])
     expect(useAppDataStore().headerContentType).toBe(JSON_CONTENT_TYPE)
+    await wrapper.findAll('button').find(button => button.text() === '提交')!.trigger('click')
+    await vi.waitFor(() => expect(submits).toHaveLength(1), { timeout: 10_000 })
+    expect(submits[0]).toMatchObject({ images: ['https://img.example/a.png', 'https://img.example/b.png', 'https://img.example/c.png'] })
+  })
+
+  it('holds a place for every chosen file on its way: with 7 in and 2 going up, the picker stays shut', async () => {
+    platform()
+    const { wrapper } = await open()
+    await fill(wrapper, 7)
+    held = new Map()
+    await choose(wrapper, [picture('a.png'), picture('b.png')])
+    await vi.waitFor(() => expect(held!.size).toBe(2), { timeout: 10_000 })
+    const opened = vi.spyOn(wrapper.get<HTMLInputElement>('input[type="file"]').element, 'click')
+    await wrapper.get('[data-test="add-slot"]').trigger('click')
+    await vi.waitFor(() => expect(shownDialog()?.message).toBe('大于上传限制'), { timeout: 10_000 })
+    expect(opened).not.toHaveBeenCalled()
+
+    // a failed one gives its place back
+    held.get('a.png')!({ code: 0, url: 'https://img.example/a.png' })
+    held.get('b.png')!({ code: 1, message: '上传失败' })
+    await settle()
+    expect(shown(wrapper)).toHaveLength(8)
+    document.querySelectorAll<HTMLElement>('.van-dialog__confirm').forEach(button => button.click())
+    await wrapper.get('[data-test="add-slot"]').trigger('click')
+    expect(opened).toHaveBeenCalledTimes(1)
   })
 
   it('leaves out a failed upload of several, wherever it is', async () => {
@@ -293,7 +320,7 @@ describe('task submission', () => {
     expect(shownToast()).toEqual({ kind: 'fail', text: '输入备注超过长度' })
     expect(field.element.value).toHaveLength(501)
 
-    await vi.waitFor(() => expect(shownToast()?.text).not.toBe('输入备注超过长度'), { timeout: 3000 })
+    await vi.waitFor(() => expect(shownToast()?.text).not.toBe('输入备注超过长度'))
     await choose(wrapper, [picture('one.png')])
     await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '输入备注超过长度' }))
   })

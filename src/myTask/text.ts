@@ -1,8 +1,7 @@
 // Texts from reply fields that may be missing or of the wrong kind: shown when they can be, never thrown on.
 import type { Task, TaskRecord } from '@/api/task'
 import { isRecord } from '@/base/types'
-import { formatDate } from '@/utils/format'
-import { parseLocalTime } from '@/utils/localTime'
+import { parseLocalTime, serverDateTime } from '@/utils/localTime'
 
 export const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : ''
@@ -18,5 +17,6 @@ export const listOf = <T>(value: unknown): T[] =>
 /** "yyyy/MM/dd hh:mm", or "解析错误" for a time that cannot be read */
 export function recordTime(value: unknown): string {
   const instant = parseLocalTime(value)
-  return instant ? formatDate(instant / 1000, 'yyyy/MM/dd hh:mm') : '解析错误'
+  // shown on the server's clock, as every other time of the record is
+  return instant ? serverDateTime(instant, 'yyyy/MM/dd hh:mm') : '解析错误'
 }

@@ -15,12 +15,22 @@ export const ADD = -1
 
 export function useProofSlots() {
   const slots = shallowRef<Slot[]>([])
+  /** pictures on their way that will get a new slot when they arrive */
+  const held = shallowRef(0)
   let nextKey = 1
 
   const filled = computed(() => slots.value.filter(slot => slot.url))
   const images = computed(() => filled.value.map(slot => slot.url))
   /** whether adding that many would pass the limit; pictures on their way count, they will take a slot */
-  const isFull = (adding: number) => slots.value.length + adding > MAX_IMAGES
+  const isFull = (adding: number) => slots.value.length + held.value + adding > MAX_IMAGES
+
+  /** places for pictures on their way, given up one by one as they arrive or fail */
+  function hold(count: number) {
+    held.value += count
+  }
+  function unhold() {
+    held.value = Math.max(0, held.value - 1)
+  }
 
   /** the add slot gets a waiting slot at its place now, so its picture lands there whenever it arrives */
   function reserve(target: number): number {
@@ -51,5 +61,5 @@ export function useProofSlots() {
     slots.value = slots.value.filter(slot => slot.key !== key)
   }
 
-  return { slots, filled, images, isFull, reserve, fill, append, release, remove }
+  return { slots, filled, images, isFull, hold, unhold, reserve, fill, append, release, remove }
 }

@@ -4,8 +4,8 @@ import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { Button, Checkbox, Field, Popup } from 'vant'
 import type { Directive } from 'vue'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { routes } from '@/app/routes'
+import { createMemoryHistory } from 'vue-router'
+import { createAppRouter } from '@/app/router'
 import { readStored, TOKEN_KEY } from '@/base/storage'
 import { shownDialog } from '@/test/dom'
 import Register from './register.vue'
@@ -40,7 +40,8 @@ beforeEach(() => {
 async function open(query: Record<string, string> = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  const router = createRouter({ history: createMemoryHistory(), routes })
+  // the app's own router: it paints the page for the route
+  const router = createAppRouter(createMemoryHistory())
   await router.push({ name: 'personRegister', query })
   const wrapper = mount(Register, {
     attachTo: document.body,

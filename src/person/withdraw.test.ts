@@ -137,7 +137,7 @@ describe('withdrawal', () => {
   })
 
   it('sends one SMS per 60 s and tells the seconds left, reopening the pad', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     platform()
     const screen = await open()
     await screen.typeAmount('20')
@@ -148,7 +148,8 @@ describe('withdrawal', () => {
     await screen.closePad()
     expect(screen.padShown()).toBe(false)
     expect(applies).toEqual([])
-    vi.advanceTimersByTime(10000)
+    // the countdown redraws on the frame after the second
+    vi.advanceTimersByTime(10020)
     await screen.withdraw()
     expect(sms).toHaveLength(1)
     expect(shownToast()).toEqual({ kind: 'fail', text: '重发倒计时49' })
@@ -214,19 +215,30 @@ describe('withdrawal', () => {
     expect(screen.router.currentRoute.value.name).toBe('personWithdraw')
   })
 
-  it('goes on with an empty ticket when the SMS request failed', async () => {
-    platform({ send: () => HttpResponse.json({ code: 1, message: '余额不足' }) })
+  it('after a refused SMS request opens no pad and lets the corrected amount ask again at once', async () => {
+    let refuse = true
+    platform({ send: () => HttpResponse.json(refuse ? { code: 1, message: '提现金额超过可提现余额' } : { code: 0, token: 'ticket-2' }) })
     const screen = await open()
-    await screen.typeAmount('20')
+    await screen.typeAmount('200')
     await screen.withdraw()
-    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '余额不足' }))
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '提现金额超过可提现余额' }), { timeout: 10_000 })
+    expect(screen.padShown()).toBe(false)
+
+    refuse = false
+    await screen.wrapper.get('.withdraw-amount').trigger('click')
+    const deleteKey = document.querySelectorAll('.van-number-keyboard')[0]!.querySelector('.van-key--delete')!
+    deleteKey.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [{ clientX: 0, clientY: 0 } as Touch] }))
+    deleteKey.dispatchEvent(new TouchEvent('touchend', { bubbles: true }))
+    await flushPromises()
+    expect(screen.amount()).toBe('20')
+    await screen.withdraw()
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '已发送' }), { timeout: 10_000 })
+    expect(sms).toEqual([{ channel: 1, amount: 200, phone: '13800138000' }, { channel: 1, amount: 20, phone: '13800138000' }])
     expect(screen.padShown()).toBe(true)
-    await screen.typeCode('111111')
-    await vi.waitFor(() => expect(applies).toEqual([{ token: '', channel: 1, amount: 20, vcode: '111111' }]))
   })
 
   it('stops its countdown when left', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
     platform()
     const screen = await open()
     await screen.typeAmount('20')

@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { routes } from '@/app/routes'
 import { useUserStore } from '@/base/store'
 import WithdrawDetails from './withdrawDetails.vue'
-import { everythingPeriod, monthPeriod, signedAmount } from './withdrawRules'
+import { currentMonth, everythingPeriod, monthPeriod, signedAmount } from './withdrawRules'
 
 const server = setupServer()
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
@@ -50,14 +50,14 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('funds detail', () => {
-  it('shows the balance, the totals and the rows of this month, with the picker 30 days back', async () => {
+  it('shows the balance, the totals and the rows of this month, with the picker on this month', async () => {
     platform(() => ({ code: 0, data: [row('12.50', 1), row(-10, 2), row(0, 3)], statistics, total: 3 }))
     const screen = await open()
 
     expect(queries).toEqual([{ beginTime: '2024-03-01 00:00:00', endTime: '2024-03-31 23:59:59', page: 1, limit: 10 }])
     expect(screen.wrapper.get('[data-test="balance"]').text()).toBe('+66.60元')
     expect(screen.wrapper.get('[data-test="totals"]').text()).toBe('任务:+30.00元单友:+1.50元提现:-10.00元')
-    expect(screen.wrapper.get('[data-test="month"]').text()).toBe('2024-02')
+    expect(screen.wrapper.get('[data-test="month"]').text()).toBe('2024-03')
     expect(screen.rows()).toEqual([
       ['任务收入1', '2024-03-02 10:00:00', '+12.50元'],
       ['任务收入2', '2024-03-03 10:00:00', '-10元'],
@@ -82,9 +82,10 @@ describe('funds detail', () => {
     expect(screen.wrapper.get('[data-test="totals"]').text()).toBe('任务:+0元单友:+0元提现:-0元')
 
     await screen.wrapper.get('[data-test="month"]').trigger('click')
-    screen.wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2024', '02'] })
+    expect(screen.wrapper.findComponent({ name: 'van-date-picker' }).props('modelValue')).toEqual(['2024', '03'])
+    screen.wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2024', '03'] })
     await flushPromises()
-    expect(screen.wrapper.get('[data-test="month"]').text()).toBe('2024-02')
+    expect(screen.wrapper.get('[data-test="month"]').text()).toBe('2024-03')
     // the month already shown is no change
     expect(queries).toHaveLength(1)
 
@@ -134,9 +135,16 @@ describe('periods and signs', () => {
     expect(monthPeriod(year, month)).toEqual({ beginTime: `${year}-${String(month).padStart(2, '0')}-01 00:00:00`, endTime: end })
   })
 
-  it('starts everything one second past midnight of 2019 and ends now on a 24-hour clock', () => {
-    expect(everythingPeriod(new Date('2024-07-01T21:05:09+08:00').getTime()))
-      .toEqual({ beginTime: '2019-01-01 00:00:01', endTime: '2024-07-01 21:05:09' })
+  it.each(['Asia/Shanghai', 'America/Los_Angeles'])('starts everything one second past midnight of 2019 and ends now on the server\'s 24-hour clock, on a phone in %s', (zone) => {
+    process.env.TZ = zone
+    try {
+      expect(everythingPeriod(new Date('2024-07-01T21:05:09+08:00').getTime()))
+        .toEqual({ beginTime: '2019-01-01 00:00:01', endTime: '2024-07-01 21:05:09' })
+      expect(currentMonth(new Date('2024-07-31T23:30:00+08:00').getTime())).toEqual({ year: 2024, month: 7 })
+    }
+    finally {
+      process.env.TZ = 'Asia/Shanghai'
+    }
   })
 
   it.each([

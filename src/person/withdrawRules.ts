@@ -1,5 +1,5 @@
 // The money rules of the withdrawal and funds-detail screens, apart from the screens so that they read plainly.
-import { formatDate } from '@/utils/format'
+import { serverDateTime, serverWallTime } from '@/utils/localTime'
 
 /** whole yuan against the integer part of the configured minimum; no usable minimum refuses every amount */
 export function meetsMinimum(amount: number, minimum: unknown): boolean {
@@ -39,7 +39,13 @@ export function monthPeriod(year: number, month: number): Period {
 
 export const EVERYTHING_FROM = '2019-01-01 00:00:01'
 
-/** from the platform's first day to the present moment */
+/** from the platform's first day to the present moment, on the server's clock: a phone behind its zone still reaches now */
 export function everythingPeriod(now: number = Date.now()): Period {
-  return { beginTime: EVERYTHING_FROM, endTime: formatDate(now / 1000, 'yyyy-MM-dd hh:mm:ss') }
+  return { beginTime: EVERYTHING_FROM, endTime: serverDateTime(now) }
+}
+
+/** the calendar month the server's clock is in; month counts from 1 */
+export function currentMonth(now: number = Date.now()): { year: number, month: number } {
+  const { year, month } = serverWallTime(now)
+  return { year, month }
 }

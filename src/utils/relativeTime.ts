@@ -1,4 +1,5 @@
 // How long ago a server date-time text was, as the withdrawal notice writes it.
+import { parseLocalTime } from './localTime'
 
 const two = (value: number) => String(value).padStart(2, '0')
 
@@ -6,9 +7,9 @@ const two = (value: number) => String(value).padStart(2, '0')
 export function relativeTime(value: unknown, now = Date.now()): string {
   if (typeof value !== 'string')
     return ''
-  // the server writes "2019-08-05 18:13:00"; the slashed form reads as local time everywhere
-  const instant = new Date(value.replace(/-/g, '/')).getTime()
-  const elapsed = now - instant
+  // read in the server's zone, so that a phone in another zone gets the same age
+  const instant = parseLocalTime(value.replaceAll('/', '-'))
+  const elapsed = instant === null ? Number.NaN : now - instant
   if (Number.isNaN(elapsed) || elapsed < 0)
     return '日期解析错误'
   const hours = Math.floor(elapsed / 3600000)

@@ -1,54 +1,54 @@
 // The send-code control beside a code field: one tap asks the server to text a code, then 60 s of countdown.
-import { onScopeDispose, shallowRef } from 'vue'
-import type { Reply } from '@/api/client'
+import { defineStore } from 'pinia'
+import { computed, onScopeDispose, shallowRef } from 'vue'
+import type { Reply } from '@/base/types'
 import { isPhone } from './checkForm'
 import { showBusy, closeBusy, toastFail, toastSuccess } from './ui'
+import { useCountdown } from './useCountdown'
 
 const SECONDS = 60
 
 export interface SendCodeOptions {
   /** the control's text while idle */
   idleText?: string
-  /** start counting before the request (the member's own number) or only after it succeeded */
-  early?: boolean
   /** the typed phone; when given it must pass isPhone before anything is sent */
   phone?: () => string
+  /**
+   * names the code, for a screen that may be left and opened again: the server texts one code a minute,
+   * so a new visit takes up the running countdown and the code token instead of starting idle
+   */
+  remember?: () => string
 }
 
-export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idleText = '发送短信验证码', early = false, phone }: SendCodeOptions = {}) {
-  const verificationCodeText = shallowRef(idleText)
-  const verificationCodeTime = shallowRef(SECONDS)
+/** the running countdowns of remembered codes: when each ends and its code token */
+const useSentCodes = defineStore('sentCodes', () => ({ codes: new Map<string, { end: number, token: string }>() }))
+
+export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idleText = '发送短信验证码', phone, remember }: SendCodeOptions = {}) {
+  const countdown = useCountdown(SECONDS)
+  /** seconds left; 60 while idle, 59 down to 0 while counting */
+  const verificationCodeTime = computed(() => (countdown.counting.value ? countdown.left.value - 1 : SECONDS))
+  const verificationCodeText = computed(() => (countdown.counting.value ? `重发(${countdown.left.value})` : idleText))
   /** the token of the last successful send; undefined until then */
   const codeToken = shallowRef<string>()
-  let timeId: ReturnType<typeof setTimeout> | undefined
   let sending = false
   let disposed = false
 
-  function setTime() {
-    clearTimeout(timeId)
-    timeId = undefined
-    if (disposed)
-      return
-    if (verificationCodeTime.value === 0) {
-      verificationCodeText.value = idleText
-      verificationCodeTime.value = SECONDS
-      return
-    }
-    verificationCodeText.value = `重发(${verificationCodeTime.value})`
-    verificationCodeTime.value -= 1
-    timeId = setTimeout(setTime, 1000)
+  const remembered = remember ? useSentCodes().codes : undefined
+  const earlier = remember && remembered?.get(remember())
+  if (earlier && earlier.end > Date.now()) {
+    codeToken.value = earlier.token
+    countdown.start(earlier.end - Date.now())
   }
 
-  async function handleSendCode() {
+  /** resolves true once a code was sent */
+  async function handleSendCode(): Promise<boolean> {
     if (phone && !isPhone(phone())) {
       toastFail('非法手机号')
-      return
+      return false
     }
     // the busy dialog blocks taps on the phone; the flag covers the moment before it shows
-    if (verificationCodeTime.value !== SECONDS || sending)
-      return
-    if (early)
-      setTime()
+    if (countdown.counting.value || sending)
+      return false
     sending = true
     showBusy('发送中...')
     try {
@@ -56,11 +56,17 @@ export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idl
       closeBusy()
       codeToken.value = typeof reply.token === 'string' ? reply.token : ''
       toastSuccess('已发送', 1500)
-      if (!early)
-        setTime()
+      // the countdown starts only once a code is on its way: a refused request leaves the control idle
+      if (!disposed) {
+        countdown.start()
+        if (remember)
+          remembered?.set(remember(), { end: Date.now() + SECONDS * 1000, token: codeToken.value })
+      }
+      return true
     }
     catch {
-      // the client has shown the failure; a late control stays idle, an early one counts on
+      // the client has shown the failure; the control stays idle and may be tapped again at once
+      return false
     }
     finally {
       sending = false
@@ -69,8 +75,7 @@ export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idl
 
   onScopeDispose(() => {
     disposed = true
-    clearTimeout(timeId)
   })
 
-  return { verificationCodeText, verificationCodeTime, codeToken, handleSendCode, setTime }
+  return { verificationCodeText, verificationCodeTime, codeToken, handleSendCode }
 }

@@ -3,7 +3,7 @@ import type { Ctx } from '../../context'
 import { ok, perMinute, Refusal } from '../../http'
 import { countOperatorFailure, createOperatorSession, endOperatorSession, operatorByName } from '../../repos/operators'
 import { field, object } from '../../schema'
-import { hashPasswordAsync, verifyPasswordAsync } from '../../secrets'
+import { hashPassword, verifyPassword } from '../../secrets'
 import { role } from '../session'
 
 let dummyHash: Promise<string> | undefined
@@ -25,8 +25,8 @@ export const authRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     if (locked)
       throw new Refusal(lockedFor(locked))
     // the same work whether or not the name exists
-    dummyHash ??= hashPasswordAsync('no such operator')
-    const good = await verifyPasswordAsync(password, operator?.password_hash ?? await dummyHash)
+    dummyHash ??= hashPassword('no such operator')
+    const good = await verifyPassword(password, operator?.password_hash ?? await dummyHash)
     if (!operator || !good) {
       if (operator) {
         const left = await countOperatorFailure(db, operator.id, now)

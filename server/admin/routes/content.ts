@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { Type } from 'typebox'
 import type { Ctx } from '../../context'
 import { dateTime } from '../../format'
 import { httpError, ok, Refusal } from '../../http'
@@ -21,13 +22,13 @@ const articleId = object({ id: field.id('文章id') }, ['id'])
 const articleBody = object({ title: field.text('标题', { max: 60, plain: 'line' }), content: field.text('内容', { max: 20_000, plain: 'lines' }) }, ['title', 'content'])
 
 const CONFIG_FIELDS = {
-  min_withdrawal_amount: { type: 'number', label: '最低提现金额', finite: true, minimum: 1, maximum: 100_000 },
+  min_withdrawal_amount: Type.Number({ label: '最低提现金额', finite: true, minimum: 1, maximum: 100_000 }),
   withdrawal_service_charge_percent: field.text('提现手续费', { min: 0, max: 10, pattern: '^(\\d{1,2}(\\.\\d{1,2})?%|0)?$', messages: { pattern: '提现手续费格式如1%，无手续费填0' } }),
   withdrawal_hours: field.text('提现时间', { max: 40, plain: 'line' }),
   kefu_qq: field.text('客服QQ', { max: 12, pattern: '^\\d{5,12}$', messages: { pattern: '客服QQ是5到12位数字' } }),
   version: field.text('最新版本', { max: 20, pattern: VERSION, messages: { pattern: '版本号格式如1.2.0' } }),
   task_limit_time: field.integer('任务时限', { min: 60, max: 30 * 24 * 3600 }),
-  invite_commission_percent: { type: 'number', label: '单友提成比例', finite: true, minimum: 0, maximum: 1 },
+  invite_commission_percent: Type.Number({ label: '单友提成比例', finite: true, minimum: 0, maximum: 1 }),
 }
 
 export const contentRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {

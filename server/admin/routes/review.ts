@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
 import type { Ctx } from '../../context'
 import { ok } from '../../http'
 import { common, field, object, offsetOf } from '../../schema'
@@ -20,7 +21,7 @@ export const reviewRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
   app.get('/records/remarks', { config: role('reviewer'), schema: { querystring: object({}) } }, async () =>
     ok({ data: await recentRemarks(db) }))
 
-  const accept: Record<string, unknown> = { type: 'boolean', label: 'accept', messages: { type: '审核结果必须是true或false', required: '请选择审核结果' } }
+  const accept = Type.Boolean({ label: 'accept', messages: { type: '审核结果必须是true或false', required: '请选择审核结果' } })
   app.post<{ Params: { id: number }, Body: { accept: boolean, remark?: string } }>('/records/:id/review', {
     config: role('reviewer'),
     schema: {

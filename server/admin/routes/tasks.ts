@@ -6,7 +6,8 @@ import type { Ctx } from '../../context'
 import { httpError, ok, perMinute, Refusal } from '../../http'
 import { UPLOAD_PATH } from '../../repos/uploads'
 import { imageKind } from '../../routes/upload'
-import { common, field, type FieldSchema, object, offsetOf } from '../../schema'
+import { type TSchema, Type } from 'typebox'
+import { common, field, object, offsetOf } from '../../schema'
 import { recordOperatorUpload } from '../repos/settings'
 import { createTag, createTask, setTaskStatus, tagList, type TaskInput, taskPage, updateTask } from '../repos/tasks'
 import { actorOf, role } from '../session'
@@ -17,7 +18,7 @@ export const AMOUNT = '^\\d{1,7}(\\.\\d{1,2})?$'
 const IMAGE_ADDRESS = '^((/upload/files/|/static/|https?://)\\S+)?$'
 
 const image = (label: string) => field.text(label, { min: 0, max: 500, pattern: IMAGE_ADDRESS, messages: { pattern: `${label}地址无效` } })
-const list = (label: string, items: FieldSchema, max: number): FieldSchema => ({ type: 'array', label, items, maxItems: max, messages: { maxItems: `${label}最多${max}个` } })
+const list = <T extends TSchema>(label: string, items: T, max: number) => Type.Array(items, { label, maxItems: max, messages: { maxItems: `${label}最多${max}个` } })
 
 const TASK_FIELDS = {
   title: field.text('任务标题', { max: 60, plain: 'line' }),
@@ -28,7 +29,7 @@ const TASK_FIELDS = {
   member_limit: field.integer('每人限做次数', { min: 1, max: 1000, default: 1 }),
   content: field.text('任务说明', { min: 0, max: 100_000 }),
   voucher_demo: list('示例截图', image('示例截图'), 9),
-  recommend: { type: 'boolean', label: '推荐', messages: { type: '推荐必须是true或false' } },
+  recommend: Type.Boolean({ label: '推荐', messages: { type: '推荐必须是true或false' } }),
   tag_ids: list('标签', field.id('标签'), 10),
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { WithdrawalState } from '../../../common/records'
+import { Type } from 'typebox'
 import type { Ctx } from '../../context'
 import { ok } from '../../http'
 import { common, field, object, offsetOf } from '../../schema'
@@ -15,7 +16,7 @@ export const withdrawalRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     config: role('admin'),
     schema: {
       querystring: object({
-        status: { type: 'string', enum: ['applied', 'paid', 'refused'], label: '状态', messages: { enum: '状态只能是applied、paid或refused' } },
+        status: Type.Unsafe<WithdrawalState>({ type: 'string', enum: ['applied', 'paid', 'refused'], label: '状态', messages: { enum: '状态只能是applied、paid或refused' } }),
         page: common.page, limit: common.limit(20),
       }),
     },

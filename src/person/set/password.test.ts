@@ -59,7 +59,8 @@ describe('change of the login password', () => {
     expect(screen.wrapper.text()).toContain('当前手机号：138****8000，更改后下次登录生效')
 
     await screen.sendControl().trigger('click')
-    expect(screen.sendControl().text()).toBe('重发(60)')
+    // counting starts once the code is on its way
+    await vi.waitFor(() => expect(screen.sendControl().text()).toBe('重发(60)'), { timeout: 10_000 })
     await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '已发送' }))
     expect(sends).toEqual([{ phone: '13800138000' }])
 

@@ -1,0 +1,105 @@
+// Every screen as a member first sees it: nothing lies over its controls, and axe finds no serious fault.
+import { test, type Page } from '@playwright/test'
+import { api, demoToken, expect, signInPage } from './helpers'
+
+const SHOTS = process.env.E2E_SHOTS
+
+test.use({ viewport: { width: 375, height: 812 } })
+
+interface Screen {
+  /** the address after the hash */
+  path: string
+  /** what shows once the screen has settled */
+  ready: (page: Page) => ReturnType<Page['locator']>
+  signedOut?: boolean
+}
+
+const text = (value: string) => (page: Page) => page.getByText(value, { exact: true }).first()
+const css = (selector: string) => (page: Page) => page.locator(selector).first()
+
+/** the screens, with a task of the demo member's records where one is needed (filled in before the tests) */
+const SCREENS: Screen[] = [
+  { path: '/home', ready: css('.recommend-task') },
+  { path: '/home/message', ready: css('.message-card') },
+  { path: '/myTask/center', ready: css('[data-test="task-row"]') },
+  { path: '/myTask', ready: css('.record-row') },
+  { path: '/myTask/details?id=TASK', ready: css('.record-block') },
+  { path: '/myTask/submit?id=RECORD', ready: text('提交') },
+  { path: '/myTaskFriend', ready: css('[data-test="friend-row"]') },
+  { path: '/myTaskFriend/details', ready: css('.friend-details') },
+  { path: '/person', ready: text('余额提现') },
+  { path: '/person/withdraw', ready: text('提现到账户：') },
+  { path: '/person/withdrawDetails', ready: css('[data-test="row"]') },
+  { path: '/person/ali', ready: text('支付宝提现默认到此账户') },
+  { path: '/person/wx', ready: text('微信提现默认到此账户') },
+  { path: '/person/set', ready: css('.van-cell') },
+  { path: '/person/set/phone', ready: css('input') },
+  { path: '/person/set/password', ready: css('input') },
+  { path: '/person/set/withdraw', ready: css('input') },
+  { path: '/person/set/info', ready: css('.van-cell') },
+  { path: '/person/set/name', ready: css('input') },
+  { path: '/person/smsLogin', ready: text('发送短信验证码'), signedOut: true },
+  { path: '/person/login', ready: css('input'), signedOut: true },
+  { path: '/person/register', ready: text('新用户注册'), signedOut: true },
+  { path: '/person/reset', ready: css('input'), signedOut: true },
+]
+
+let token = ''
+const ids = { TASK: '', RECORD: '' }
+
+test.beforeAll(async ({ request }) => {
+  token = await demoToken(request)
+  const mine = (await api(request, 'Task/queryMine?orderField=time&orderDirection=desc&status=1&page=1&limit=10&type=1', undefined, token)).data as { id: number, task_id?: number, task?: { id: number } }[]
+  const running = mine[0]
+  ids.RECORD = String(running.id)
+  ids.TASK = String(running.task?.id ?? running.task_id)
+})
+
+/** opens a screen as a member reaches it: the first screen of a run is one of the start screens */
+async function open(page: Page, screen: Screen): Promise<void> {
+  const path = screen.path.replace(/TASK|RECORD/, key => ids[key as keyof typeof ids])
+  if (!screen.signedOut)
+    await signInPage(page, token)
+  await page.goto(screen.signedOut ? './#/person/smsLogin' : './#/person')
+  await expect(page.getByText(screen.signedOut ? '发送短信验证码' : '余额提现').first()).toBeVisible()
+  await page.evaluate(hash => (window.location.hash = hash), path)
+  await expect(screen.ready(page)).toBeVisible()
+  // the screen change has ended
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter(animation => animation.effect?.getTiming().iterations !== Infinity)
+    .map(animation => animation.finished.catch(() => undefined))))
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/screen-${path.replace(/[^a-z]+/gi, '-')}.png` })
+}
+
+/** the controls in view that any part of the customer-service button lies over */
+const coveredControls = (page: Page) => page.evaluate(() => {
+  const menu = document.querySelector('.nav-menu')
+  if (!menu || getComputedStyle(menu).display === 'none')
+    return []
+  const own = menu.getBoundingClientRect()
+  const left = Math.max(own.left, 0)
+  const right = Math.min(own.right, window.innerWidth)
+  const controls = document.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"]), .van-cell--clickable')
+  const covered: string[] = []
+  for (const control of controls) {
+    if (control === menu || menu.contains(control) || control.closest('.van-popup, .van-overlay'))
+      continue
+    const box = control.getBoundingClientRect()
+    if (!box.width || !box.height || getComputedStyle(control).visibility === 'hidden')
+      continue
+    if (box.left < right && box.right > left && box.top < own.bottom && box.bottom > own.top)
+      covered.push(`${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}x${Math.round(box.height)}`)
+  }
+  return covered
+})
+
+test.describe('every screen at its starting place', () => {
+  for (const screen of SCREENS.filter(screen => !screen.signedOut)) {
+    test(`the customer-service button covers no control of ${screen.path}`, async ({ page }) => {
+      await open(page, screen)
+      await expect(page.locator('.nav-menu')).toBeVisible()
+      expect(await coveredControls(page)).toEqual([])
+    })
+  }
+})
