@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { findPostgres } from './scripts/postgres.mjs'
 
 // dates in tests are read in the members' own time zone
@@ -21,8 +22,8 @@ if (!postgres)
 const serverTests = ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts']
 
 export default defineConfig({
-  // Vant components resolve in tests as they do in the build
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // Vant and Element Plus components resolve in tests as they do in the build
+  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false })],
   resolve: { alias },
   test: {
     globals: true,
@@ -39,8 +40,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/waits.ts', 'src/test/setup.ts'],
-          // vant's style entries import CSS, which only Vite can load
-          server: { deps: { inline: ['vant'] } },
+          // the kits' style entries import CSS, which only Vite can load
+          server: { deps: { inline: ['vant', 'element-plus'] } },
         },
       },
       {

@@ -1,6 +1,6 @@
 // Faults found from outside: escapes from the app, covered or hidden controls, masks that stay, blank failures.
 import { test, type APIRequestContext, type Page } from '@playwright/test'
-import { api, expect, freshPhone, registerMember, signInPage } from './helpers'
+import { api, demoToken, expect, freshPhone, registerMember, signInPage } from './helpers'
 
 const SHOTS = process.env.E2E_SHOTS
 
@@ -146,5 +146,61 @@ test.describe('a failed load', () => {
     await expect(page.getByText('后台发布')).toBeVisible()
     await expect(page.getByRole('button', { name: '任务抢单' })).toBeVisible()
     await expect(again).toHaveCount(0)
+  })
+})
+
+/** the points a finger may press around a control's middle, 44 × 44 px apart at the corners, that miss it */
+const missedTouches = (page: Page, selector: string) => page.locator(selector).evaluateAll((controls) => {
+  const missed: string[] = []
+  for (const control of controls) {
+    control.scrollIntoView({ block: 'center' })
+    const box = control.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const y = box.top + box.height / 2
+    for (const [dx, dy] of [[-21, -21], [21, -21], [-21, 21], [21, 21], [0, 0]]) {
+      const hit = document.elementFromPoint(x + dx, y + dy)
+      if (!hit || !control.contains(hit))
+        missed.push(`${(control.textContent ?? '').trim() || control.className} at ${dx},${dy}`)
+    }
+  }
+  return missed
+})
+
+test.describe('touch areas', () => {
+  test('the record buttons of task details take a 44 px square of touches', async ({ page, request }) => {
+    const token = await demoToken(request)
+    const rows = (await api(request, 'Task/queryMine?orderField=time&orderDirection=desc&status=1,4,5&page=1&limit=20&type=1', undefined, token)).data as { status: number, task: { id: number } }[]
+    const tasks = [...new Set([1, 4, 5].map(status => rows.find(row => row.status === status)!.task.id))]
+    await signInPage(page, token)
+    await page.goto('./#/myTask')
+    await expect(page.locator('.record-row').first()).toBeVisible()
+    for (const id of tasks) {
+      await page.evaluate(task => (window.location.hash = `/myTask/details?id=${task}`), id)
+      await expect(page.locator('.record-block').first()).toBeVisible()
+      // the screen change has ended
+      await page.evaluate(() => Promise.all(document.getAnimations().map(animation => animation.finished.catch(() => undefined))))
+      expect(await missedTouches(page, '.record-block .van-button')).toEqual([])
+      await shot(page, `record-buttons-${id}`)
+    }
+  })
+
+  test('the registration tick box takes a 44 px square of touches and shows when it is ticked', async ({ page }) => {
+    await page.goto('./#/person/register')
+    const box = page.getByRole('checkbox', { name: '同意《Qivo用户服务协议》' })
+    await expect(box).toBeVisible()
+    expect(await missedTouches(page, '.agreement .van-checkbox')).toEqual([])
+    const icon = page.locator('.agreement .van-checkbox__icon .van-icon')
+    const looks = () => icon.evaluate((element) => {
+      const style = getComputedStyle(element)
+      return { fill: style.backgroundColor, mark: style.color, page: getComputedStyle(document.body).backgroundColor }
+    })
+    await box.tap()
+    await expect(box).toHaveAttribute('aria-checked', 'true')
+    await expect(page.getByRole('button', { name: '注册' })).toBeEnabled()
+    const ticked = await looks()
+    // the tick stands out from its box, and the box from the red page
+    expect(ticked.fill).not.toBe(ticked.page)
+    expect(ticked.mark).not.toBe(ticked.fill)
+    await shot(page, 'register-ticked')
   })
 })

@@ -1,5 +1,6 @@
 // Builds the app and prints the gzip sizes of what index.html loads eagerly and of the largest lazy chunk, then
-// Lighthouse on the built app and the reference server's throughput, on SQLite and on PostgreSQL.
+// Lighthouse on the built app, the reference server's throughput on SQLite and on PostgreSQL, and the operator console's
+// queue and first screen.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +12,7 @@ import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
 import { benchDatabases } from './bench/databases'
 import { printOnDemandLibraries } from './bench/onDemand'
+import { benchConsole } from './bench/console'
 
 const BUDGET_EAGER_JS_KB = 55
 /** the stylesheets index.html links hold up the first paint */
@@ -69,3 +71,4 @@ await benchMyTasks()
 await benchServer()
 await benchCaptchaFlood()
 await benchDatabases()
+await benchConsole()

@@ -9,6 +9,7 @@ import { type Db, rawQuery } from './db'
 import type { Settings } from './env'
 import { useTimeZone } from './format'
 import { httpError, Refusal, TOO_OFTEN } from './http'
+import { adminRoutes } from './admin'
 import { secret } from './repos/config'
 import { rateStore } from './repos/rates'
 import { accountRoutes } from './routes/account'
@@ -34,6 +35,8 @@ export interface Deps {
   print?: (line: string) => void
   /** where log lines go instead of stdout (tests read them) */
   logStream?: { write: (line: string) => void }
+  /** demo mode: the console's operator whose password `/dev/operator` tells */
+  demoOperator?: { name: string, password: string }
 }
 
 const NOT_FOUND = { code: 404, message: '接口不存在' }
@@ -50,7 +53,7 @@ function parseJson(_req: unknown, body: string, done: (err: Error | null, body?:
   }
 }
 
-export async function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print }: Deps) {
+export async function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print, demoOperator }: Deps) {
   const loggerOptions: FastifyServerOptions['logger'] = (!!logger || !!logStream) && {
     level: typeof logger === 'string' ? logger : 'info',
     ...(logStream && { stream: logStream }),
@@ -113,10 +116,11 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
 
   for (const area of [publicRoutes, accountRoutes, taskRoutes, gameRoutes, capitalRoutes])
     app.register(area, { prefix: '/api', ...ctx })
+  app.register(adminRoutes, { prefix: '/admin/api', ...ctx })
   app.register(uploadRoutes, { prefix: '/upload', ...ctx })
   app.register(siteRoutes, ctx)
   if (settings.demo)
-    app.register(devRoutes, { prefix: '/dev', ...ctx })
+    app.register(devRoutes, { prefix: '/dev', ...ctx, demoOperator })
 
   const appPageOr = appPage(ctx)
   app.setNotFoundHandler(async (req, reply) => {

@@ -264,3 +264,25 @@ export async function rawQuery<R = Record<string, unknown>>(db: Db, text: string
       })
   return db.run<R>({ sql: compiled, parameters: values })
 }
+
+const valuesOf = (params: unknown[]): unknown[] | Record<string, unknown> =>
+  params.length === 1 && params[0] !== null && typeof params[0] === 'object' && Object.getPrototypeOf(params[0]) === Object.prototype ? params[0] as Record<string, unknown> : params
+
+/** raw SQL on either database: `?` placeholders and their values, or `@name` placeholders and one object of values */
+export function sqlOn(db: Db) {
+  const rows = async <R = Record<string, unknown>>(text: string, ...params: unknown[]) => (await rawQuery<R>(db, text, valuesOf(params))).rows
+  const row = async <R = Record<string, unknown>>(text: string, ...params: unknown[]) => (await rows<R>(text, ...params))[0] as R | undefined
+  return {
+    rows,
+    row,
+    /** the first column of the first row */
+    value: async <T = unknown>(text: string, ...params: unknown[]) => {
+      const first = await row(text, ...params)
+      return (first ? Object.values(first)[0] : undefined) as T
+    },
+    /** the first column of every row */
+    column: async <T = unknown>(text: string, ...params: unknown[]) => (await rows(text, ...params)).map(found => Object.values(found as object)[0] as T),
+    /** answers the changed rows */
+    run: async (text: string, ...params: unknown[]) => (await rawQuery(db, text, valuesOf(params))).changes,
+  }
+}

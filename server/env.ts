@@ -11,6 +11,8 @@ export interface Settings {
   /** connections of the PostgreSQL pool, per process */
   poolSize?: number
   uploadDir: string
+  /** app packages put out from the console, served as static/download/<version>.apk */
+  packageDir: string
   /** key of the game-wall keycode; when absent one is generated and kept in the database */
   wallSecret?: string
   /** demo mode: SMS codes go to the dev outbox and the /dev endpoints answer; only when asked for */
@@ -145,6 +147,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: databaseUrlOf(env.QIVO_DATABASE_URL?.trim()),
     poolSize: Math.max(1, countOf('QIVO_DB_POOL', env.QIVO_DB_POOL?.trim(), 10)),
     uploadDir: env.QIVO_UPLOAD_DIR?.trim() || 'uploads',
+    packageDir: env.QIVO_PACKAGE_DIR?.trim() || 'data/download',
     wallSecret: env.QIVO_WALL_SECRET || undefined,
     demo,
     distDir: env.QIVO_DIST?.trim() || 'dist',

@@ -2,6 +2,8 @@
 import { buildServer } from './app'
 import { openDb } from './db'
 import { loadSettings } from './env'
+import { resetDemoOperator } from './repos/operators'
+import { newPassword } from './secrets'
 import { demoMembers, REMOVE_DEMO_COMMAND, seedCatalogue, seedDemoMembers } from './seed'
 
 const settings = loadSettings()
@@ -13,9 +15,13 @@ if (settings.demo)
   print('==> DEMO MODE: demo members, SMS codes printed here and at /dev/outbox?phone=<number>, /dev/* endpoints. Never expose this server.')
 
 const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, poolSize: settings.poolSize })
+let demoOperator: { name: string, password: string } | undefined
 if (settings.demo) {
   await seedCatalogue(db, Date.now())
   await seedDemoMembers(db, Date.now())
+  demoOperator = { name: 'admin', password: newPassword() }
+  await resetDemoOperator(db, demoOperator.name, demoOperator.password, Date.now())
+  print(`==> Operator console: /admin/ — sign in as "${demoOperator.name}" with password ${demoOperator.password} (new at every start; also at /dev/operator)`)
 }
 else if ((await demoMembers(db)).length) {
   // their passwords are in the README: anyone could sign in as them
@@ -25,7 +31,7 @@ else if ((await demoMembers(db)).length) {
   process.exit(1)
 }
 
-const app = await buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print })
+const app = await buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print, demoOperator })
 
 async function stop() {
   await app.close()

@@ -23,6 +23,8 @@ export interface Tables {
     password_locked_until: Generated<number>
     /** 0 while the login password is still the one the registration came with */
     password_chosen: Generated<number>
+    /** 1 when an operator stopped the member's sign-in */
+    disabled: Generated<number>
   }
   sessions: { token_hash: string, member_id: number, created: number, expires: number }
   captchas: { token_hash: string, answer: string, expires: number }
@@ -42,7 +44,8 @@ export interface Tables {
     requester: Generated<string>
   }
   sms_outbox: { id: Generated<number>, phone: string, purpose: string, code: string, time: number }
-  uploads: { name: string, member_id: number, mime: string, size: number, time: number }
+  /** a member's upload, or an operator's (sample proofs, thumbnails) */
+  uploads: { name: string, member_id: number | null, operator_id: number | null, mime: string, size: number, time: number }
   task_tags: { id: Generated<number>, name: string, sort: Generated<number> }
   tasks: {
     id: Generated<number>
@@ -61,6 +64,8 @@ export interface Tables {
     delete_time: number | null
     /** how many records of the task one member may have in progress, under review or accepted */
     member_limit: Generated<number>
+    /** seconds a taker has for the proof; null for the configured time limit */
+    limit_time: number | null
   }
   task_tag_links: { task_id: number, tag_id: number }
   task_records: {
@@ -84,9 +89,12 @@ export interface Tables {
     amount_cents: number
     fee_cents: Generated<number>
     payee: string
-    /** 1 applied, 2 paid */
+    /** 1 applied, 2 paid, 3 refused */
     status: Generated<number>
     apply_time: number
+    done_time: number | null
+    reference: Generated<string>
+    refuse_reason: Generated<string>
   }
   game_records: {
     id: Generated<number>
@@ -102,7 +110,7 @@ export interface Tables {
   ledger: {
     id: Generated<number>
     member_id: number
-    kind: 'task' | 'invite' | 'game' | 'withdraw'
+    kind: 'task' | 'invite' | 'game' | 'withdraw' | 'refund'
     amount_cents: number
     time: number
     record_id: number | null
@@ -122,6 +130,31 @@ export interface Tables {
     imgurl: string
     clicklink: Generated<string>
     sort: Generated<number>
+  }
+  operators: {
+    id: Generated<number>
+    name: string
+    password_hash: string
+    role: 'reviewer' | 'admin'
+    disabled: Generated<number>
+    password_failures: Generated<number>
+    password_locked_until: Generated<number>
+    last_sign_in: number | null
+    created: number
+  }
+  /** apart from the members' sessions: a member token names no operator, and an operator token no member */
+  operator_sessions: { token_hash: string, operator_id: number, created: number, last_seen: number }
+  /** every operator action; before and after are JSON or NULL */
+  audit_log: {
+    id: Generated<number>
+    operator_id: number | null
+    operator_name: string
+    action: string
+    target: string
+    target_id: number | null
+    before: string | null
+    after: string | null
+    time: number
   }
   /** the counts of the per-address limits, shared by every server process */
   rate_counts: { key: string, hits: number, reset_at: number }

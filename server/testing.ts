@@ -6,15 +6,19 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { inject, onTestFinished } from 'vitest'
 import { buildServer, type Deps } from './app'
-import { type Db, openDb, rawQuery } from './db'
+import { type Db, openDb, sqlOn } from './db'
 import type { Settings } from './env'
 import { databaseUrl, START, TEMPLATES } from './pgTesting'
+import type { OperatorRole } from '../common/operators'
 import { captchaAnswer } from './repos/codes'
 import { memberByPhone } from './repos/members'
+import { createOperator, createOperatorSession, operatorByName } from './repos/operators'
 import { createSession } from './repos/sessions'
 import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
 
-export { START }
+export { START, sqlOn }
+
+export const OPERATOR_PASSWORD = 'operator-pass-1'
 
 /** limits far above what a test sends, unless the test names its own */
 export const TEST_RATE_LIMITS = { captcha: 10_000, sms: 10_000, login: 10_000, upload: 10_000 }
@@ -52,25 +56,6 @@ export async function testDb({ seed = true }: { seed?: boolean } = {}): Promise<
   return db
 }
 
-/** raw SQL on either database with `?` placeholders: what tests stage and check beside the API */
-export function sqlOn(db: Db) {
-  const rows = async <R = Record<string, unknown>>(text: string, ...params: unknown[]) => (await rawQuery<R>(db, text, params)).rows
-  const row = async <R = Record<string, unknown>>(text: string, ...params: unknown[]) => (await rows<R>(text, ...params))[0] as R | undefined
-  return {
-    rows,
-    row,
-    /** the first column of the first row */
-    value: async <T = unknown>(text: string, ...params: unknown[]) => {
-      const first = await row(text, ...params)
-      return (first ? Object.values(first)[0] : undefined) as T
-    },
-    /** the first column of every row */
-    column: async <T = unknown>(text: string, ...params: unknown[]) => (await rows(text, ...params)).map(found => Object.values(found as object)[0] as T),
-    /** answers the changed rows */
-    run: async (text: string, ...params: unknown[]) => (await rawQuery(db, text, params)).changes,
-  }
-}
-
 type Options = { demo?: boolean, seed?: boolean, settings?: Partial<Settings> } & Partial<Omit<Deps, 'settings'>>
 
 export async function platform({ demo = true, seed = true, settings: own, ...deps }: Options = {}) {
@@ -79,7 +64,7 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
   onTestFinished(() => rmSync(uploadDir, { recursive: true, force: true }))
   const db = deps.db ?? await testDb({ seed })
   const settings: Settings = {
-    host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
+    host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, packageDir: join(uploadDir, 'download'), demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
     timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
     smsDailyPerAddress: 10_000, uploadsInFlight: { member: 9, total: 64 },
     ...own,
@@ -117,12 +102,33 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
     return String(res.json().list[0]?.code ?? '')
   }
 
+  /** a signed-in operator of the role; one per name */
+  async function operatorToken(role: OperatorRole = 'admin', name = `op-${role}`) {
+    const id = (await operatorByName(db, name))?.id ?? await createOperator(db, name, OPERATOR_PASSWORD, role, time)
+    return createOperatorSession(db, id, time)
+  }
+
+  /** one console API call; answers the parsed envelope after checking the HTTP side */
+  async function admin(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, { token, body, query }:
+  { token?: string, body?: unknown, query?: Record<string, string | number> } = {}) {
+    const res = await app.inject({
+      method,
+      url: `/admin/api/${path}`,
+      query: query && Object.fromEntries(Object.entries(query).map(([key, value]) => [key, String(value)])),
+      headers: { ...(token && { authorization: `Bearer ${token}` }) },
+      ...(body !== undefined && { payload: body as object }),
+    })
+    if (res.statusCode !== 200)
+      throw new Error(`HTTP ${res.statusCode} on ${path}: ${res.body}`)
+    return res.json() as { code: number, message: string, [field: string]: unknown }
+  }
+
   const sql = sqlOn(db)
   const count = (table: string) => sql.value<number>(`SELECT COUNT(*) FROM ${table}`)
   const uploads = () => readdirSync(uploadDir).filter(name => name !== 'no-dist')
 
   return {
-    app, db, api, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir, ...sql,
+    app, db, api, admin, operatorToken, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir, ...sql,
     demo: DEMO_MEMBER, second: SECOND_MEMBER,
     advance: (ms: number) => { time += ms },
     now: () => time,

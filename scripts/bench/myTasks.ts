@@ -1,5 +1,5 @@
-// My tasks with 500 in-progress rows, each ticking its own countdown, in Chromium with the API stubbed:
-// the longest main-thread task over 10 s of ticking, and the heap growth after 10 list reloads.
+// My tasks with 500 in-progress rows ticking on the shared clock, in Chromium with the API stubbed: over 10 s of
+// ticking the main thread's busy share, the layouts and the longest task; the heap growth after 10 list reloads.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
@@ -12,12 +12,9 @@ const ROWS = 500
 const TICKING_MS = 10_000
 const RELOADS = 10
 
-const pad = (value: number) => String(value).padStart(2, '0')
-/** the server's local date-time text */
-function serverTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-}
+/** the server's date-time text, on the clock of its zone (the reference server's default) */
+const serverClock = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' })
+const serverTime = (ms: number) => serverClock.format(ms)
 
 function inProgress(count: number) {
   const now = Date.now()
@@ -71,15 +68,23 @@ export async function benchMyTasks(dist = 'dist') {
     await page.goto(`${base}#/myTask`)
     const countdowns = page.locator('.remaining-time')
     await countdowns.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map(({ name, value }) => [name, value]))
     await page.evaluate(() => {
       (window as unknown as { longest: { ms: number } }).longest.ms = 0
     })
+    const start = await metrics()
     await page.waitForTimeout(TICKING_MS)
+    const end = await metrics()
     const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms)
+    const busy = (end.TaskDuration - start.TaskDuration) / ((end.Timestamp - start.Timestamp) || TICKING_MS / 1000)
+    console.log(`my_tasks_${ROWS}_rows_main_thread_busy_percent: ${(busy * 100).toFixed(1)} (over ${TICKING_MS / 1000} s of ticking)`)
+    // one shared clock: about one layout a second
+    console.log(`my_tasks_${ROWS}_rows_layouts: ${end.LayoutCount - start.LayoutCount} (over ${TICKING_MS / 1000} s)`)
     // the long-task observer reports only tasks over 50 ms
     console.log(`my_tasks_${ROWS}_rows_longest_task_ms: ${longest ? Math.round(longest) : '< 50'} (over ${TICKING_MS / 1000} s of ticking)`)
 
-    const cdp = await context.newCDPSession(page)
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage')
       return (await cdp.send('Runtime.getHeapUsage')).usedSize

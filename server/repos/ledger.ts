@@ -3,13 +3,14 @@ import type { Db } from '../db'
 import { prepared } from '../prepared'
 import { Refusal } from '../http'
 
-export type Kind = 'task' | 'invite' | 'game' | 'withdraw'
+export type Kind = 'task' | 'invite' | 'game' | 'withdraw' | 'refund'
 
 export const KIND_TEXT: Record<Kind, string> = {
   task: '任务收入',
   invite: '单友收益',
   game: '游戏收入',
   withdraw: '余额提现',
+  refund: '提现退回',
 }
 
 interface Refs { recordId?: number, friendId?: number, withdrawalId?: number, gameRecordId?: number }
@@ -38,7 +39,8 @@ export async function movements(db: Db, memberId: number, from: number, to: numb
     eb.fn.countAll<number>().as('total'),
     sql<number>`COALESCE(SUM(CASE WHEN kind IN ('task', 'game') THEN amount_cents END), 0)`.as('task'),
     sql<number>`COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0)`.as('invite'),
-    sql<number>`COALESCE(-SUM(CASE WHEN kind = 'withdraw' THEN amount_cents END), 0)`.as('withdraw'),
+    // a refused withdrawal comes back: what was withdrawn is what stayed out
+    sql<number>`COALESCE(-SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0)`.as('withdraw'),
   ]).executeTakeFirstOrThrow()
   return { rows, totals }
 }

@@ -129,7 +129,7 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
       throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
     if (await taking.copy.run(tx, taskId) !== 1)
       throw new Refusal('任务已被抢完')
-    const { id } = (await taking.record.first(tx, taskId, memberId, now, now + await taskLimitMs(tx)))!
+    const { id } = (await taking.record.first(tx, taskId, memberId, now, now + (task.limit_time ? task.limit_time * 1000 : await taskLimitMs(tx))))!
     return id
   })
 }

@@ -55,7 +55,7 @@ export function taskReply(row: TaskRow) {
 
 /** the task with its instructions, samples and tags */
 export async function fullTaskReply(db: Db, row: TaskRow) {
-  return { ...taskReply(row), content: row.content, voucher_demo: JSON.parse(row.voucher_demo) as string[], tags: await tagsOf(db, row.id) }
+  return { ...taskReply(row), content: row.content, voucher_demo: JSON.parse(row.voucher_demo) as string[], tags: await tagsOf(db, row.id), limit_time: row.limit_time }
 }
 
 const ORDER_FIELDS = new Map<string, 'create_time' | 'price_cents' | 'id' | 'left_quantity'>([['create_time', 'create_time'], ['price', 'price_cents'], ['id', 'id'], ['left_quantity', 'left_quantity']])

@@ -33,10 +33,14 @@ export async function isOwnUpload(db: Db, memberId: number, url: string): Promis
 
 /** uploads older than `before` that no task record and no avatar refers to; their rows are gone when this returns */
 export async function takeUnreferenced(db: Db, before: number): Promise<string[]> {
-  const contains = db.dialect === 'postgres' ? sql`strpos(r.images, uploads.name) > 0` : sql`instr(r.images, uploads.name) > 0`
+  const position = db.dialect === 'postgres' ? 'strpos' : 'instr'
+  const holds = (column: string) => sql<boolean>`${sql.raw(position)}(${sql.ref(column)}, uploads.name) > 0`
   const rows = await db.q.deleteFrom('uploads').where('time', '<', before)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('members as m').select('m.id').where(sql<boolean>`m.avatar = CAST(${UPLOAD_PATH} AS TEXT) || uploads.name`))))
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('task_records as r').select('r.id').whereRef('r.member_id', '=', 'uploads.member_id').where(sql<boolean>`${contains}`))))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('task_records as r').select('r.id').whereRef('r.member_id', '=', 'uploads.member_id').where(holds('r.images')))))
+    // an operator's upload: a task's thumbnail, sample or instructions may show it
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('tasks as t').select('t.id').where(sql<boolean>`uploads.operator_id IS NOT NULL`)
+      .where(eb => eb.or([holds('t.thumb'), holds('t.voucher_demo'), holds('t.content')])))))
     .returning('name').execute()
   return rows.map(row => row.name)
 }

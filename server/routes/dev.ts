@@ -8,8 +8,10 @@ import { ok, Refusal } from '../http'
 import { captchaAnswer, outbox } from '../repos/codes'
 import { balanceCents, post } from '../repos/ledger'
 import { memberByPhone } from '../repos/members'
+import { resetDemoOperator } from '../repos/operators'
 import { acceptRecord, expireOverdue, rejectRecord } from '../repos/records'
 import * as schemas from '../schemas/dev'
+import { newPassword } from '../secrets'
 
 /** headers that a proxy or a CDN adds: a request that passed one may come from anywhere */
 const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via', 'true-client-ip', 'x-client-ip', 'cf-connecting-ip']
@@ -32,7 +34,7 @@ function hostNames(listen: string): Set<string> {
 /** the host name of a Host header, without its port */
 const hostName = (host: string) => (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase()
 
-export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
+export const devRoutes: FastifyPluginAsyncTypebox<Ctx & { demoOperator?: { name: string, password: string } }> = async (app, ctx) => {
   const { db } = ctx
   const names = hostNames(ctx.settings.host)
 
@@ -46,6 +48,22 @@ export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   app.get('/outbox', {
     schema: schemas.outbox,
   }, async req => ok({ list: (await outbox(db, req.query.phone)).map(row => ({ ...row, time: dateTime(row.time) })) }))
+
+  // the console's demo operator and the password printed at start
+  app.get('/operator', async () => {
+    if (!ctx.demoOperator)
+      throw new Refusal('没有演示操作员')
+    return ok({ data: ctx.demoOperator })
+  })
+
+  // another operator for a test: one of the role, with a new password each time
+  app.post('/operator', { schema: schemas.operator }, async (req) => {
+    if (req.body.name === ctx.demoOperator?.name)
+      throw new Refusal('演示管理员的密码在启动时设定')
+    const password = newPassword()
+    await resetDemoOperator(db, req.body.name, password, ctx.now(), req.body.role)
+    return ok({ data: { name: req.body.name, password, role: req.body.role } })
+  })
 
   app.get('/captcha', {
     schema: schemas.captcha,

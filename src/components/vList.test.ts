@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import { defineComponent, h } from 'vue'
 import type { PageReply } from './vList.vue'
+import { settle as letLand } from '@/test/settle'
 import VList from './vList.vue'
 
 enableAutoUnmount(afterEach)
@@ -54,8 +55,7 @@ async function settle(source: ReturnType<typeof pagedSource>, all: Row[]) {
   const answered = new Set<number>()
   for (let round = 0; round < 10; round++) {
     serveAll(source, all, answered)
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await letLand()
     if (answered.size === source.asked.length)
       break
   }
@@ -120,8 +120,7 @@ describe('vList', () => {
     const wrapper = mountList(source.load, { limit: 3 })
     await flushPromises()
     source.asked[0].resolve({ data: [{ id: 1 }, null, 'x'] as unknown as Row[], total: 4 })
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await letLand()
     expect(source.asked.map(request => request.page)).toEqual([1, 2])
     source.asked[1].resolve({ data: [{ id: 4 }], total: 4 })
     await flushPromises()
@@ -133,17 +132,14 @@ describe('vList', () => {
     const wrapper = mountList(source.load, { limit: 2 })
     await flushPromises()
     source.asked[0].resolve({ data: rowsOf(1, 2), total: 4 })
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await letLand()
     source.asked[1].reject(new Error('refused'))
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await letLand()
     expect(source.asked.map(request => request.page)).toEqual([1, 2])
     expect(shownRows(wrapper)).toEqual([1, 2])
 
     window.dispatchEvent(new Event('scroll'))
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await letLand()
     expect(source.asked.map(request => request.page)).toEqual([1, 2, 2])
     source.asked[2].resolve({ data: rowsOf(3, 2), total: 4 })
     await flushPromises()
@@ -155,8 +151,7 @@ describe('vList', () => {
     const wrapper = mountList(source.load, { limit: 2 })
     await flushPromises()
     source.asked[0].resolve({ data: rowsOf(1, 2), total: 6 })
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await letLand()
     const oldPage2 = source.asked[1]
     expect(oldPage2.page).toBe(2)
 
@@ -168,8 +163,7 @@ describe('vList', () => {
     newPage1.resolve({ data: [{ id: 11 }, { id: 12 }], total: 3 })
     // the old page arrives late
     oldPage2.resolve({ data: rowsOf(3, 2), total: 6 })
-    await flushPromises()
-    await new Promise(resolve => setTimeout(resolve, 0))
+    await letLand()
     expect(shownRows(wrapper)).toEqual([11, 12])
     expect(source.asked.at(-1)!.page).toBe(2)
     source.asked.at(-1)!.resolve({ data: [{ id: 13 }], total: 3 })

@@ -75,6 +75,16 @@ describe('vRollnotice', () => {
     wrapper.unmount()
   })
 
+  it('ages a single line while it stays on screen', async () => {
+    const wrapper = mountNotice({ code: 0, list: [withdrawal('2026-03-01 11:55:00', '小柚', 10)] })
+    await until(() => shows(wrapper))
+    expect(line(wrapper)).toBe('05分前  小柚  提现10元')
+    vi.setSystemTime(new Date(2026, 2, 1, 12, 2, 0))
+    // the shared clock's next second reads the new time
+    await until(() => line(wrapper) === '07分前  小柚  提现10元')
+    wrapper.unmount()
+  })
+
   it.each([
     { name: 'an empty list', body: { code: 0, list: [] } },
     { name: 'a list that is not a list', body: { code: 0, list: 'none' } },

@@ -108,11 +108,17 @@ describe('task centre', () => {
     expect(wrapper.find('.v-list-empty').text()).toBe('暂无相关数据~')
   })
 
-  it('shows no rows while it has no tabs, although it asks for the pages', async () => {
-    platform({ tags: () => HttpResponse.json({ code: 1, message: '标签加载失败' }) })
+  it.each([
+    { name: 'its tags failed', tags: () => HttpResponse.json({ code: 1, message: '标签加载失败' }) },
+    { name: 'there are no tags', tags: () => HttpResponse.json({ code: 0, list: [] }) },
+  ])('shows no rows but the empty notice when $name, although it asks for the pages', async ({ tags }) => {
+    platform({ tasks: () => tasksOf(12), tags })
     const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('.v-list-empty').exists()).toBe(true), { timeout: 10_000 })
     expect(asked).toHaveLength(1)
     expect(rows(wrapper)).toHaveLength(0)
+    expect(wrapper.find('.v-list-empty').text()).toBe('暂无相关数据~')
+    expect(wrapper.text()).not.toContain('-- END --')
   })
 
   it.each([

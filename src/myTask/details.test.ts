@@ -103,6 +103,12 @@ describe('task details', () => {
     expect(wrapper.get('.details-limit').text()).toBe(text)
   })
 
+  it('shows the task\'s own time limit in place of the configured one', async () => {
+    platform(() => ({ code: 0, data: { ...TASK, limit_time: 600 }, records: [] }))
+    const { wrapper } = await open({ id: '5' }, { task_limit_time: 1800 })
+    await vi.waitFor(() => expect(wrapper.get('.details-limit').text()).toBe('过期时间:10分钟'), { timeout: 5000 })
+  })
+
   it('shows each record by its status, with its times reformatted', async () => {
     platform(() => ({
       code: 0, data: TASK, records: [
@@ -248,12 +254,8 @@ describe('pressed pictures', () => {
   it.each([
     { code: '"https://qivo.example/invite?c=1"', opened: 'https://qivo.example/invite?c=1' },
     { code: 'http://qivo.example/a', opened: 'http://qivo.example/a' },
-    { code: 'javascript:alert(1)', opened: null },
-    { code: 'data:text/html,<script>1</script>', opened: null },
-    { code: 'file:///etc/passwd', opened: null },
-    { code: 'weixin://pay', opened: null },
-    { code: 'just text', opened: null },
     { code: null, opened: null },
+    { code: '  ', opened: null },
   ])('reads $code and opens $opened', async ({ code, opened }) => {
     bridge.scanImage.mockResolvedValue(code)
     await readImageCode('https://img.example/qr.png')
@@ -266,6 +268,20 @@ describe('pressed pictures', () => {
       expect(shownToast()).toEqual({ kind: 'fail', text: '无法识别此二维码' })
     }
   })
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'weixin://pay', 'just text'])(
+    'says that %j is no web address, opens nothing and copies it on request',
+    async (code) => {
+      bridge.scanImage.mockResolvedValue(code)
+      const reading = readImageCode('https://img.example/qr.png')
+      await vi.waitFor(() => expect(shownDialog()?.message).toBe(`二维码内容不是网址：${code}`), { timeout: 10_000 })
+      document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+      await reading
+      expect(bridge.openExternal).not.toHaveBeenCalled()
+      expect(bridge.copyText).toHaveBeenCalledWith(code)
+      expect(shownToast()).toEqual({ kind: 'text', text: '复制成功' })
+    },
+  )
 
   it('reads nothing when the album save fails', async () => {
     bridge.saveToAlbum.mockRejectedValue(new Error('denied'))

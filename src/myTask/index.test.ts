@@ -255,8 +255,8 @@ describe('my tasks', () => {
       expect(wrapper.findAll('.remaining-time')).toHaveLength(3)
       const running = vi.getTimerCount()
       wrapper.unmount()
-      // one timer a row: none of them is left
-      expect(running - vi.getTimerCount()).toBe(3)
+      // the rows share one clock, which stops with the last of them
+      expect(running - vi.getTimerCount()).toBe(1)
     }
     finally {
       vi.useRealTimers()
@@ -276,7 +276,7 @@ describe('my tasks', () => {
       await leave(wrapper)
       await settle()
       expect(wrapper.findAll('.remaining-time')).toHaveLength(0)
-      expect(running - vi.getTimerCount()).toBe(3)
+      expect(running - vi.getTimerCount()).toBe(1)
     }
     finally {
       vi.useRealTimers()

@@ -1,7 +1,7 @@
 // The long press on a picture: "保存" to the album, "识别" a QR code in it; both through the phone bridge.
 import { onScopeDispose, shallowRef } from 'vue'
 import { bridge } from '@/bridge'
-import { toastFail, toastSuccess } from '@/utils/ui'
+import { confirmMessage, toastFail, toastSuccess, toastText } from '@/utils/ui'
 import { randomUuid } from '@/utils/uuid'
 
 export const LONG_PRESS_MS = 1500
@@ -55,10 +55,24 @@ export async function readImageCode(address: string): Promise<void> {
     code = null
   }
   const link = code?.replaceAll('"', '') ?? ''
-  if (link && isWebAddress(link))
+  if (link && isWebAddress(link)) {
     bridge.openExternal(link)
-  else
+    return
+  }
+  if (!code?.trim()) {
     toastFail('无法识别此二维码', TOAST_MS)
+    return
+  }
+  // a code was read but is no web address, which is never opened: say so and let the member keep its text
+  if (!await confirmMessage(`二维码内容不是网址：${code}`, { confirmText: '复制内容', cancelText: '关闭' }))
+    return
+  try {
+    await bridge.copyText(code)
+    toastText('复制成功')
+  }
+  catch {
+    toastText('复制失败')
+  }
 }
 
 /** touch handlers for an area; pressed holds the picture once a press on one has lasted long enough */

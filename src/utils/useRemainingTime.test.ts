@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { useRemainingTime } from './useRemainingTime'
 
@@ -21,6 +21,9 @@ function show(expireTime: unknown) {
   }))
   return { wrapper, value }
 }
+
+// the displays share one clock: each test's rows go before the next test's come
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -59,18 +62,32 @@ describe('remaining-time display', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('schedules each tick against the start, so a late tick does not shift the next one', async () => {
-    // 60.5 s left: the texts change half-way between the ticks
+  it('ticks on the turn of each second, so a late tick does not shift the next one', async () => {
+    // 60.5 s left, half a second before a turn
     vi.setSystemTime(START - 500)
     const { wrapper } = show(serverTime(START + 64000))
     expect(wrapper.text()).toBe('01′00″')
-    await vi.advanceTimersByTimeAsync(999)
-    // the UI thread was busy: the tick due 1000 ms after the start runs 400 ms late
+    await vi.advanceTimersByTimeAsync(499)
+    // the UI thread was busy: the tick due on the turn runs 400 ms late
     vi.setSystemTime(Date.now() + 400)
     await vi.advanceTimersByTimeAsync(1)
     expect(wrapper.text()).toBe('00′59″')
-    await vi.advanceTimersByTimeAsync(600)
+    // the next ones come on the turns, not a second after the late one (which would read 00′58″ by now)
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(wrapper.text()).toBe('00′59″')
+    await vi.advanceTimersByTimeAsync(500)
     expect(wrapper.text()).toBe('00′58″')
+  })
+
+  it('runs five hundred displays on one timer, which stops with the last', async () => {
+    const rows = Array.from({ length: 500 }, (_, index) => show(serverTime(START + 60000 + index * 1000)))
+    expect(vi.getTimerCount()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rows[0].wrapper.text()).toBe('00′55″')
+    expect(rows[499].wrapper.text()).toBe('09′14″')
+    for (const row of rows)
+      row.wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('starts afresh for a new expire_time and stops when its row goes away', async () => {

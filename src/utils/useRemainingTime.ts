@@ -1,7 +1,7 @@
-import { onScopeDispose, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { computed, effectScope, onScopeDispose, shallowRef, toValue, watch, type EffectScope, type MaybeRefOrGetter } from 'vue'
 import { parseLocalTime } from './localTime'
+import { useSecondClock } from './secondClock'
 
-const TICK_MS = 1000
 /** the display ends this long before the deadline */
 const END_MARGIN_MS = 4000
 /** an unreadable deadline: finished from the start */
@@ -22,34 +22,35 @@ export function endInstant(expireTime: unknown): number {
   return deadline === null ? UNREADABLE_END : deadline - END_MARGIN_MS
 }
 
-/** the remaining-time display of one in-progress record; stops with the scope that made it */
+/**
+ * the remaining-time display of one in-progress record, on the shared second clock;
+ * an ended display stops reading the clock, and all stops with the scope that made it
+ */
 export function useRemainingTime(expireTime: MaybeRefOrGetter<unknown>) {
-  const text = shallowRef('')
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const end = computed(() => endInstant(toValue(expireTime)))
+  const now = shallowRef(Date.now())
+  let ticking: EffectScope | undefined
   const stop = () => {
-    clearTimeout(timer)
-    timer = undefined
+    ticking?.stop()
+    ticking = undefined
   }
 
   function start() {
     stop()
-    const end = endInstant(toValue(expireTime))
-    const started = Date.now()
-    const tick = () => {
-      const now = Date.now()
-      text.value = remainingText(end - now)
-      if (end - now <= 0) {
-        stop()
-        return
-      }
-      // the next tick on the grid of the start, so late ticks do not add up
-      const next = started + (Math.floor((now - started) / TICK_MS) + 1) * TICK_MS
-      timer = setTimeout(tick, next - now)
-    }
-    tick()
+    now.value = Date.now()
+    if (end.value - now.value <= 0)
+      return
+    ticking = effectScope(true)
+    ticking.run(() => {
+      watch(useSecondClock(), (time) => {
+        now.value = time
+        if (end.value - time <= 0)
+          stop()
+      })
+    })
   }
 
-  watch(() => toValue(expireTime), start, { immediate: true })
+  watch(end, start, { immediate: true })
   onScopeDispose(stop)
-  return { text }
+  return { text: computed(() => remainingText(end.value - now.value)) }
 }

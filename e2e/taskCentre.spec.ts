@@ -1,0 +1,12 @@
+import { test } from '@playwright/test'
+import { expect, registerMember, signInPage } from './helpers'
+
+test('the task centre without its tags says it has nothing to show, not that the list ended', async ({ page, request }) => {
+  await signInPage(page, await registerMember(request, '标签柚子'))
+  await page.route('**/api/TaskTag/query**', route => route.fulfill({ json: { code: 1, message: '标签加载失败' } }))
+  await page.goto('./#/home')
+  await page.getByRole('button', { name: /任务专区/ }).click()
+  await expect(page.locator('.app-head__title')).toHaveText('接单中心')
+  await expect(page.getByText('暂无相关数据~')).toBeVisible()
+  await expect(page.getByText('-- END --')).toHaveCount(0)
+})
