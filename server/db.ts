@@ -1,6 +1,8 @@
 // The query layer: one typed Kysely over the embedded SQLite file (the default) or a PostgreSQL server.
 import Database from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  CompiledQuery, type Driver, Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
+} from 'kysely'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -151,7 +153,13 @@ function sqliteDb(file: string, migrate: boolean): Db {
   if (migrate)
     migrateSqlite(raw)
   const statements = keptStatements(raw)
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
+  // one connection: while a transaction of this process is open, every other query of the process waits for its end
+  let open: Promise<void> | undefined
+  let queue: Promise<void> = Promise.resolve()
+  const gate = { open: () => open }
+  const q = new Kysely<Tables>({ dialect: new GatedSqliteDialect({ database: statements }, gate) })
+  // the transaction's own queries: the gate is theirs
+  const own = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
   /** the statement runs at once: the caller holds the connection, or nothing else does */
   const runNow = <R>({ sql: text, parameters }: { sql: string, parameters: readonly unknown[] }) => {
     const statement = statements.prepare(text)
@@ -159,35 +167,89 @@ function sqliteDb(file: string, migrate: boolean): Db {
       return { rows: statement.all(parameters) as R[], changes: 0 }
     return { rows: [] as R[], changes: Number(statement.run(parameters).changes) }
   }
-  const inside = (tx: Kysely<Tables>): Db => {
-    const db: Db = { ...outer, q: tx, write: work => work(db), run: async query => runNow(query) }
-    return db
-  }
-  const outer: Db = {
-    q,
+  const inside: Db = {
+    q: own,
     dialect: 'sqlite',
     label: `SQLite ${file}`,
     lockRow: async () => {},
     lockKey: async () => {},
-    // while a transaction of this process is open, a query waits for it as Kysely's own do
-    run: async query => raw.inTransaction ? toResult(await q.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))) : runNow(query),
-    // one connection: while the transaction runs, this process's other queries wait for it
-    write: work => q.connection().execute(async (connection) => {
-      await sql`BEGIN IMMEDIATE`.execute(connection)
+    run: async query => runNow(query),
+    write: work => work(inside),
+    close: async () => {},
+  }
+  const outer: Db = {
+    ...inside,
+    q,
+    run: async (query) => {
+      // checked right before the statement runs: nothing can begin in between
+      while (open)
+        await open
+      return runNow(query)
+    },
+    // transactions of this process one after the other; BEGIN IMMEDIATE waits for another process's write lock
+    async write(work) {
+      const before = queue
+      let done = () => {}
+      queue = new Promise(resolve => (done = resolve))
+      await before
+      while (open)
+        await open
+      open = queue
       try {
-        const result = await work(inside(connection))
-        await sql`COMMIT`.execute(connection)
-        return result
+        runNow(BEGIN)
+        try {
+          const result = await work(inside)
+          runNow(COMMIT)
+          return result
+        }
+        catch (err) {
+          if (raw.inTransaction)
+            runNow(ROLLBACK)
+          throw err
+        }
       }
-      catch (err) {
-        if (raw.inTransaction)
-          await sql`ROLLBACK`.execute(connection)
-        throw err
+      finally {
+        open = undefined
+        done()
       }
-    }),
-    close: () => q.destroy(),
+    },
+    close: async () => {
+      while (open)
+        await open
+      await q.destroy()
+    },
   }
   return outer
+}
+
+const BEGIN = { sql: 'BEGIN IMMEDIATE', parameters: [] }
+const COMMIT = { sql: 'COMMIT', parameters: [] }
+const ROLLBACK = { sql: 'ROLLBACK', parameters: [] }
+
+/** Kysely's SQLite dialect whose queries wait while a transaction of this process holds the one connection */
+class GatedSqliteDialect extends SqliteDialect {
+  constructor(config: SqliteDialectConfig, private readonly gate: { open: () => Promise<void> | undefined }) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const acquire = driver.acquireConnection.bind(driver)
+    const { gate } = this
+    driver.acquireConnection = async () => {
+      const connection = await acquire()
+      return {
+        // the statement runs in the same turn as the check: no transaction can begin in between
+        async executeQuery<R>(query: CompiledQuery) {
+          for (let open = gate.open(); open; open = gate.open())
+            await open
+          return connection.executeQuery<R>(query)
+        },
+        streamQuery: connection.streamQuery.bind(connection),
+      }
+    }
+    return driver
+  }
 }
 
 async function postgresDb(url: string, poolSize: number, migrate: boolean): Promise<Db> {

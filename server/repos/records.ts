@@ -56,12 +56,24 @@ function recordReply(row: RecordRow, task: TaskRow) {
   }
 }
 
+/** the tasks of a page of records, one query compiled per number of tasks */
+const byCount = new Map<number, ReturnType<typeof taskList>>()
+const taskList = () => prepared((q, ...ids: number[]) => q.selectFrom('tasks').selectAll().where('id', 'in', ids))
+function tasksOf(count: number) {
+  let query = byCount.get(count)
+  if (!query) {
+    query = taskList()
+    byCount.set(count, query)
+  }
+  return query
+}
+
 /** the records as replied, each with its task (a deleted task too), read in one query */
 export async function recordReplies(db: Db, rows: RecordRow[], known?: TaskRow) {
   const ids = [...new Set(rows.map(row => row.task_id))].filter(id => id !== known?.id)
   const tasks = new Map<number, TaskRow>(known ? [[known.id, known]] : [])
   if (ids.length) {
-    for (const task of await db.q.selectFrom('tasks').selectAll().where('id', 'in', ids).execute())
+    for (const task of await tasksOf(ids.length).all(db, ...ids))
       tasks.set(task.id, task)
   }
   return rows.map(row => recordReply(row, tasks.get(row.task_id)!))
