@@ -1,5 +1,6 @@
 import { CHANNEL_ALIPAY } from '../../common/records'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { dateTime, percentOf, yuan } from '../format'
 import { Refusal } from '../http'
 import { configValue, minWithdrawalCents } from './config'
@@ -20,12 +21,14 @@ export async function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2,
   return payee
 }
 
+const insertWithdrawal = prepared((q, memberId: number, channel: number, amountCents: number, fee: number, payee: string, now: number) =>
+  q.insertInto('withdrawals').values({ member_id: memberId, channel, amount_cents: amountCents, fee_cents: fee, payee, apply_time: now }).returning('id'))
+
 /** debits the balance and records the withdrawal; run inside the caller's transaction, with the member's row locked */
 export async function applyWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number, now: number): Promise<number> {
   const payee = await checkWithdrawal(db, member, channel, amountCents)
   const fee = Math.round(amountCents * percentOf(await configValue(db, 'withdrawal_service_charge_percent', 0)))
-  const { id } = await db.q.insertInto('withdrawals').values({ member_id: member.id, channel, amount_cents: amountCents, fee_cents: fee, payee, apply_time: now })
-    .returning('id').executeTakeFirstOrThrow()
+  const { id } = (await insertWithdrawal.first(db, member.id, channel, amountCents, fee, payee, now))!
   await post(db, member.id, 'withdraw', -amountCents, now, { withdrawalId: id })
   return id
 }
