@@ -1,4 +1,4 @@
-import { CHANNEL_ALIPAY } from '../../common/records'
+import { CHANNEL_ALIPAY, WITHDRAWAL_REFUSED } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime, percentOf, yuan } from '../format'
 import { Refusal } from '../http'
@@ -32,7 +32,8 @@ export function applyWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amoun
 }
 
 export function newestWithdrawals(db: Db, limit: number) {
+  // a refused withdrawal came back to the balance: it is no withdrawal to tell the hall of
   const rows = db.prepare(`SELECT w.id, w.amount_cents, w.apply_time, m.name FROM withdrawals w JOIN members m ON m.id = w.member_id
-    ORDER BY w.apply_time DESC, w.id DESC LIMIT ?`).all(limit) as { id: number, amount_cents: number, apply_time: number, name: string }[]
+    WHERE w.status != ${WITHDRAWAL_REFUSED} ORDER BY w.apply_time DESC, w.id DESC LIMIT ?`).all(limit) as { id: number, amount_cents: number, apply_time: number, name: string }[]
   return rows.map(row => ({ id: row.id, apply_time: dateTime(row.apply_time), amount: yuan(row.amount_cents), member: { name: row.name } }))
 }
