@@ -121,8 +121,11 @@ test.describe('operator console', () => {
     await menu(operator, '审核队列').click()
     const queued = operator.locator('.review-list .el-table__row').filter({ hasText: title })
     // other tests hand in proof on the same server: the queue may have more pages
-    for (let page = 0; page < 10 && !await queued.count(); page++)
-      await operator.getByRole('button', { name: '下一条 →' }).click()
+    await expect(operator.locator('.review-list .el-table__row').first()).toBeVisible()
+    for (let page = 0; page < 20 && !await queued.count(); page++) {
+      await operator.locator('.review-pages .btn-next').click()
+      await expect(operator.locator('.review-list .el-loading-mask')).toHaveCount(0)
+    }
     await queued.click()
     await expect(operator.locator('[data-test="review-task"]')).toHaveText(title)
     // member text is text, not markup
