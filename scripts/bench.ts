@@ -9,6 +9,7 @@ import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
+import { benchHeaders } from './bench/headers'
 import { printOnDemandLibraries } from './bench/onDemand'
 import { benchConsole } from './bench/console'
 
@@ -67,5 +68,6 @@ printOnDemandLibraries(built, dist)
 await benchLighthouse()
 await benchMyTasks()
 await benchServer()
+await benchHeaders()
 await benchCaptchaFlood()
 await benchConsole()
