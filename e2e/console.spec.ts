@@ -77,7 +77,6 @@ const menu = (page: Page, name: string) => page.locator('.layout-menu').getByTex
 
 test.describe('operator console', () => {
   test('an operator publishes a task, a member hands in a picture, the operator accepts it, and the member is paid', async ({ page, browser, request }) => {
-    test.setTimeout(90_000)
     const operator = await consolePage(browser, await demoOperator(request))
     const title = `控制台任务${randomInt(1e6)}`
 
@@ -151,7 +150,6 @@ test.describe('operator console', () => {
   })
 
   test('a member withdraws, the operator refuses it, and the funds detail shows the amount back', async ({ page, browser, request }) => {
-    test.setTimeout(90_000)
     const phone = freshPhone()
     const member = await registerMember(request, '退款会员', phone)
     expect((await (await request.post('dev/credit', { data: { phone, amount: 100 } })).json()).code).toBe(0)
@@ -209,7 +207,6 @@ test.describe('operator console', () => {
   })
 
   test('every screen opens for an admin; a message posted reaches the member\'s message centre', async ({ page, browser, request }) => {
-    test.setTimeout(90_000)
     const operator = await consolePage(browser, await demoOperator(request))
     await shot(operator, 'review-queue')
     const headline = `系统通知${randomInt(1e6)}`
