@@ -137,7 +137,7 @@ test.describe('operator console', () => {
     await operator.keyboard.press('Escape')
     await expect(operator.locator('.el-image-viewer__wrapper')).toBeHidden()
     await operator.keyboard.press('a')
-    await expect(operator.locator('.el-message--success')).toContainText('已通过')
+    await expect(operator.locator('.el-message--success').filter({ hasText: '已通过' })).toBeVisible()
     await expect(queued).toHaveCount(0)
 
     // the member sees the record complete and the price on the balance
@@ -171,7 +171,7 @@ test.describe('operator console', () => {
     await shot(operator, 'withdrawal-pay')
     await dialog.locator('input[name="reason"]').fill('收款码无法识别')
     await dialog.locator('[data-test="refuse"]').click()
-    await expect(operator.locator('.el-message--success')).toContainText('已拒绝')
+    await expect(operator.locator('.el-message--success').filter({ hasText: '已拒绝' })).toBeVisible()
     await expect(row).toHaveCount(0)
     await operator.getByText('已拒绝', { exact: true }).click()
     await expect(operator.locator('.el-table__row').filter({ hasText: phone })).toContainText('收款码无法识别')
@@ -197,7 +197,7 @@ test.describe('operator console', () => {
     await expect(menu(reviewer, '提现打款')).toHaveCount(0)
     await expect(menu(reviewer, '任务管理')).toHaveCount(0)
     await reviewer.goto('./admin/#/withdrawals')
-    await expect(reviewer.locator('.el-message--warning')).toContainText('当前账号没有权限打开该页面')
+    await expect(reviewer.locator('.el-message--warning').filter({ hasText: '当前账号没有权限打开该页面' })).toBeVisible()
     await expect(reviewer).toHaveURL(/#\/review$/)
     await expect(reviewer.getByRole('heading', { name: '审核队列' })).toBeVisible()
     const token = await reviewer.evaluate(() => localStorage.getItem('qivo-admin-token'))
