@@ -77,7 +77,6 @@ const menu = (page: Page, name: string) => page.locator('.layout-menu').getByTex
 
 test.describe('operator console', () => {
   test('an operator publishes a task, a member hands in a picture, the operator accepts it, and the member is paid', async ({ page, browser, request }) => {
-    test.setTimeout(90_000)
     const operator = await consolePage(browser, await demoOperator(request))
     const title = `控制台任务${randomInt(1e6)}`
 
@@ -121,8 +120,11 @@ test.describe('operator console', () => {
     await menu(operator, '审核队列').click()
     const queued = operator.locator('.review-list .el-table__row').filter({ hasText: title })
     // other tests hand in proof on the same server: the queue may have more pages
-    for (let page = 0; page < 10 && !await queued.count(); page++)
-      await operator.getByRole('button', { name: '下一条 →' }).click()
+    await expect(operator.locator('.review-list .el-table__row').first()).toBeVisible()
+    for (let page = 0; page < 20 && !await queued.count(); page++) {
+      await operator.locator('.review-pages .btn-next').click()
+      await expect(operator.locator('.review-list .el-loading-mask')).toHaveCount(0)
+    }
     await queued.click()
     await expect(operator.locator('[data-test="review-task"]')).toHaveText(title)
     // member text is text, not markup
@@ -135,7 +137,7 @@ test.describe('operator console', () => {
     await operator.keyboard.press('Escape')
     await expect(operator.locator('.el-image-viewer__wrapper')).toBeHidden()
     await operator.keyboard.press('a')
-    await expect(operator.locator('.el-message--success')).toContainText('已通过')
+    await expect(operator.locator('.el-message--success').filter({ hasText: '已通过' })).toBeVisible()
     await expect(queued).toHaveCount(0)
 
     // the member sees the record complete and the price on the balance
@@ -148,7 +150,6 @@ test.describe('operator console', () => {
   })
 
   test('a member withdraws, the operator refuses it, and the funds detail shows the amount back', async ({ page, browser, request }) => {
-    test.setTimeout(90_000)
     const phone = freshPhone()
     const member = await registerMember(request, '退款会员', phone)
     expect((await (await request.post('dev/credit', { data: { phone, amount: 100 } })).json()).code).toBe(0)
@@ -170,7 +171,7 @@ test.describe('operator console', () => {
     await shot(operator, 'withdrawal-pay')
     await dialog.locator('input[name="reason"]').fill('收款码无法识别')
     await dialog.locator('[data-test="refuse"]').click()
-    await expect(operator.locator('.el-message--success')).toContainText('已拒绝')
+    await expect(operator.locator('.el-message--success').filter({ hasText: '已拒绝' })).toBeVisible()
     await expect(row).toHaveCount(0)
     await operator.getByText('已拒绝', { exact: true }).click()
     await expect(operator.locator('.el-table__row').filter({ hasText: phone })).toContainText('收款码无法识别')
@@ -196,7 +197,7 @@ test.describe('operator console', () => {
     await expect(menu(reviewer, '提现打款')).toHaveCount(0)
     await expect(menu(reviewer, '任务管理')).toHaveCount(0)
     await reviewer.goto('./admin/#/withdrawals')
-    await expect(reviewer.locator('.el-message--warning')).toContainText('当前账号没有权限打开该页面')
+    await expect(reviewer.locator('.el-message--warning').filter({ hasText: '当前账号没有权限打开该页面' })).toBeVisible()
     await expect(reviewer).toHaveURL(/#\/review$/)
     await expect(reviewer.getByRole('heading', { name: '审核队列' })).toBeVisible()
     const token = await reviewer.evaluate(() => localStorage.getItem('qivo-admin-token'))
@@ -206,7 +207,6 @@ test.describe('operator console', () => {
   })
 
   test('every screen opens for an admin; a message posted reaches the member\'s message centre', async ({ page, browser, request }) => {
-    test.setTimeout(90_000)
     const operator = await consolePage(browser, await demoOperator(request))
     await shot(operator, 'review-queue')
     const headline = `系统通知${randomInt(1e6)}`

@@ -2,7 +2,6 @@ import { test } from '@playwright/test'
 import { DEMO_MEMBER, demoToken, expect, openWithCaptcha, signInPage } from './helpers'
 
 test('after signing out and in again the personal centre names the customer-service QQ', async ({ page, request }) => {
-  test.setTimeout(60_000)
   await signInPage(page, await demoToken(request))
   await page.goto('./#/person')
   const qq = page.locator('.van-cell').filter({ hasText: 'QQ客服' })

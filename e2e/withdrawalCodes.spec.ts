@@ -44,7 +44,6 @@ test.describe('withdrawal codes', () => {
   })
 
   test('coming back within the minute takes up the code already texted', async ({ page, request }) => {
-    test.setTimeout(60_000)
     const phone = await openWithdrawal(page, request)
     await page.getByRole('textbox', { name: '提现金额' }).tap()
     await tapKeys(page, '金额键盘', '20')

@@ -11,6 +11,7 @@ import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
 import { benchDatabases } from './bench/databases'
+import { benchHeaders } from './bench/headers'
 import { printOnDemandLibraries } from './bench/onDemand'
 import { benchConsole } from './bench/console'
 
@@ -69,6 +70,7 @@ printOnDemandLibraries(built, dist)
 await benchLighthouse()
 await benchMyTasks()
 await benchServer()
+await benchHeaders()
 await benchCaptchaFlood()
 await benchDatabases()
 await benchConsole()

@@ -1,9 +1,8 @@
 import Fastify, { type FastifyError, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
-import { constants as zlib } from 'node:zlib'
+import { compressed } from './compression'
 import type { Ctx, SmsSender } from './context'
 import { type Db, rawQuery } from './db'
 import type { Settings } from './env'
@@ -82,8 +81,8 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
   const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || await secret(db, 'wall') }
   mkdirSync(settings.uploadDir, { recursive: true })
 
-  // replies of 1 KB and more go out compressed; brotli at a quality that costs little per request
-  app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
+  // replies of 1 KB and more go out compressed with a level that costs little per request
+  app.addHook('onSend', async (req, reply, payload) => compressed(req.headers['accept-encoding'], reply, payload))
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     done()

@@ -12,7 +12,7 @@ import type { Tables } from './tables'
 export type Dialect = 'sqlite' | 'postgres'
 
 /** the rows a read-then-write transaction locks first on PostgreSQL */
-export type LockedTable = 'members' | 'tasks' | 'task_records' | 'sms_codes'
+export type LockedTable = 'members' | 'tasks' | 'task_records' | 'sms_codes' | 'withdrawals'
 
 export interface Db {
   /** the queries: outside a transaction on the whole database, inside one on that transaction */

@@ -141,6 +141,8 @@ export interface Tables {
     password_locked_until: Generated<number>
     last_sign_in: number | null
     created: number
+    /** 1 for an operator of demo mode, whose password went to a terminal or a test */
+    demo: Generated<number>
   }
   /** apart from the members' sessions: a member token names no operator, and an operator token no member */
   operator_sessions: { token_hash: string, operator_id: number, created: number, last_seen: number }

@@ -2,6 +2,7 @@
 // ticking the main thread's busy share, the layouts and the longest task; the heap growth after 10 list reloads.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../chromium.mjs'
@@ -25,6 +26,30 @@ function inProgress(count: number) {
     expire_time: serverTime(now + 3_600_000 + index * 1000),
     task: { id: index + 1, title: `任务${index + 1}`, thumb: '', price: '1.50' },
   }))
+}
+
+/** a bare Vue list of the same rows on one shared clock: what the screen is measured against */
+const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><div id="app"></div>
+<script type="module">
+import { createApp, h, shallowRef } from '/bare/vue.js'
+const now = shallowRef(Date.now())
+const tick = () => { now.value = Date.now(); setTimeout(tick, 1000 - (now.value % 1000)) }
+tick()
+const two = n => String(n).padStart(2, '0')
+const ends = Array.from({ length: ${ROWS} }, (_, i) => Date.now() + 3600000 + i * 1000)
+createApp({ render: () => h('div', ends.map((end, i) => h('div', { key: i, style: 'padding:12px;border-bottom:1px solid #eee' }, [
+  h('span', '任务' + (i + 1) + ' 倒计时:'),
+  h('span', { class: 'remaining-time' }, two(Math.floor((end - now.value) / 60000) % 60) + '′' + two(Math.floor((end - now.value) / 1000) % 60) + '″'),
+]))) }).mount('#app')
+</script>`
+
+/** the main thread's busy share (0 to 1) and the layouts over the ticking time, read through the devtools protocol */
+async function ticking(cdp: import('@playwright/test').CDPSession, wait: () => Promise<void>) {
+  const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map(({ name, value }) => [name, value]))
+  const start = await metrics()
+  await wait()
+  const end = await metrics()
+  return { busy: (end.TaskDuration - start.TaskDuration) / ((end.Timestamp - start.Timestamp) || TICKING_MS / 1000), layouts: end.LayoutCount - start.LayoutCount }
 }
 
 export async function benchMyTasks(dist = 'dist') {
@@ -68,20 +93,29 @@ export async function benchMyTasks(dist = 'dist') {
     await page.goto(`${base}#/myTask`)
     const countdowns = page.locator('.remaining-time')
     await countdowns.nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+    // the bare list first, in a page of its own served beside the app
+    const bare = await context.newPage()
+    await bare.route(`${base}bare/`, route => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
+    await bare.route(`${base}bare/vue.js`, route => route.fulfill({ contentType: 'text/javascript', body: readFileSync(`${root}node_modules/vue/dist/vue.esm-browser.prod.js`) }))
+    await bare.goto(`${base}bare/`)
+    await bare.locator('.remaining-time').nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
+    const bareCdp = await context.newCDPSession(bare)
+    await bareCdp.send('Performance.enable')
+    const reference = await ticking(bareCdp, () => bare.waitForTimeout(TICKING_MS))
+    await bare.close()
+
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
-    const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map(({ name, value }) => [name, value]))
+    await page.bringToFront()
     await page.evaluate(() => {
       (window as unknown as { longest: { ms: number } }).longest.ms = 0
     })
-    const start = await metrics()
-    await page.waitForTimeout(TICKING_MS)
-    const end = await metrics()
+    const measured = await ticking(cdp, () => page.waitForTimeout(TICKING_MS))
     const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms)
-    const busy = (end.TaskDuration - start.TaskDuration) / ((end.Timestamp - start.Timestamp) || TICKING_MS / 1000)
-    console.log(`my_tasks_${ROWS}_rows_main_thread_busy_percent: ${(busy * 100).toFixed(1)} (over ${TICKING_MS / 1000} s of ticking)`)
+    const ratio = reference.busy > 0 ? (measured.busy / reference.busy).toFixed(2) : 'n/a'
+    console.log(`my_tasks_${ROWS}_rows_main_thread_busy_percent: ${(measured.busy * 100).toFixed(1)} (bare list on one clock ${(reference.busy * 100).toFixed(1)}, ratio ${ratio}; over ${TICKING_MS / 1000} s of ticking)`)
     // one shared clock: about one layout a second
-    console.log(`my_tasks_${ROWS}_rows_layouts: ${end.LayoutCount - start.LayoutCount} (over ${TICKING_MS / 1000} s)`)
+    console.log(`my_tasks_${ROWS}_rows_layouts: ${measured.layouts} (bare list ${reference.layouts}; over ${TICKING_MS / 1000} s)`)
     // the long-task observer reports only tasks over 50 ms
     console.log(`my_tasks_${ROWS}_rows_longest_task_ms: ${longest ? Math.round(longest) : '< 50'} (over ${TICKING_MS / 1000} s of ticking)`)
 

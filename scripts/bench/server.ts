@@ -57,6 +57,7 @@ async function measure(name: string, url: string, headers: Record<string, string
   console.log(`server_${name}_p99_ms: ${result.latency.p99}`)
   if (failed)
     console.warn(`server_${name}: ${failed} requests failed`)
+  return result.requests.average
 }
 
 export async function benchServer() {
@@ -72,7 +73,11 @@ export async function benchServer() {
     const token = await demoToken(base)
     console.log(`server_bench: ${CONNECTIONS} connections, ${SECONDS} s each`)
     await measure('config', `${base}api/Config/selectPublic`)
-    await measure('task_query_mine', `${base}api/Task/queryMine?orderField=time&orderDirection=desc&status=0&page=1&limit=10`, { authorization: `Bearer ${token}` })
+    const mine = `${base}api/Task/queryMine?orderField=time&orderDirection=desc&status=0&page=1&limit=10`
+    const plain = await measure('task_query_mine', mine, { authorization: `Bearer ${token}` })
+    // what a browser sends: the reply goes out compressed; the plain reply of the same run is the measure
+    const packed = await measure('task_query_mine_compressed', mine, { 'authorization': `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br, zstd' })
+    console.log(`server_task_query_mine_compressed_to_plain: ${(packed / plain).toFixed(2)}`)
   }
   finally {
     child.kill('SIGTERM')

@@ -201,6 +201,12 @@ describe('one effect', () => {
     await expectLedgerInvariant(p)
     const detail = await p.api('POST', 'Capital/queryDetail', { token: await p.tokenFor(p.demo.phone), body: { beginTime: '2019-01-01 00:00:00', endTime: '2030-01-01 00:00:00', page: 1, limit: 1 } })
     expect((detail.data as unknown[])[0]).toMatchObject({ type: 'refund', type_text: '提现退回', amount: 15 })
+    // what was withdrawn is what stayed out: the refused 15 yuan count for nothing, and the totals still add up to the balance
+    const stats = detail.statistics as { task: number, invite: number, withdraw: number }
+    expect(Math.round((stats.task + stats.invite - stats.withdraw) * 100)).toBe(await ledgerSum(p, memberId))
+    expect(stats.withdraw).toBe(10)
+    const newest = (await p.api('GET', 'Capital/getNewest', { query: { limit: '20' } })).list as { id: number }[]
+    expect(newest.map(row => row.id)).not.toContain(id)
     const list = await p.admin('GET', 'withdrawals', { token, query: { status: 'refused' } })
     expect((list.data as unknown[])[0]).toMatchObject({ id, status: 'refused', refuse_reason: '收款码无效', amount: 15 })
   })

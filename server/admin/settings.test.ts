@@ -92,6 +92,16 @@ describe('demo operator', () => {
     const reviewer = (await p.app.inject({ method: 'POST', url: '/dev/operator', payload: { name: 'rita', role: 'reviewer' } })).json() as { data: { password: string } }
     expect((await p.admin('POST', 'login', { body: { name: 'rita', password: reviewer.data.password } })).operator).toEqual({ name: 'rita', role: 'reviewer' })
     expect((await p.app.inject({ method: 'POST', url: '/dev/operator', payload: { name: 'admin', role: 'reviewer' } })).json().code).toBe(1)
+    // leaving demo mode stops them; a password chosen on the command line makes one an operator like any other
+    const { disableDemoOperators, operatorByName, setOperatorDisabled, setOperatorPassword } = await import('../repos/operators')
+    await p.operatorToken('admin', 'carol')
+    expect(await disableDemoOperators(p.db)).toEqual(['rita'])
+    expect((await p.admin('POST', 'login', { body: { name: 'rita', password: reviewer.data.password } })).message).toBe('该账号已停用')
+    const rita = (await operatorByName(p.db, 'rita'))!
+    await setOperatorPassword(p.db, rita.id, 'ritas-own-password')
+    await setOperatorDisabled(p.db, rita.id, false)
+    expect(await disableDemoOperators(p.db)).toEqual([])
+    expect((await p.admin('POST', 'login', { body: { name: 'rita', password: 'ritas-own-password' } })).code).toBe(0)
     const off = await platform({ demo: false, demoOperator: { name: 'admin', password: 'x' } })
     expect((await off.app.inject({ url: '/dev/operator' })).json()).toMatchObject({ code: 404 })
   })

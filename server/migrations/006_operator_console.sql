@@ -9,7 +9,9 @@ CREATE TABLE operators (
   password_failures INTEGER NOT NULL DEFAULT 0,
   password_locked_until INTEGER NOT NULL DEFAULT 0,
   last_sign_in INTEGER,
-  created INTEGER NOT NULL
+  created INTEGER NOT NULL,
+  -- 1 for an operator of demo mode, whose password went to a terminal or a test
+  demo INTEGER NOT NULL DEFAULT 0
 );
 
 -- apart from the members' sessions: a member token names no operator, and an operator token no member

@@ -13,6 +13,7 @@ export interface OperatorRow {
   password_locked_until: number
   last_sign_in: number | null
   created: number
+  demo: number
 }
 
 /** an operator session ends after this long without a request */
@@ -41,7 +42,8 @@ export async function listOperators(db: Db): Promise<OperatorRow[]> {
 export async function setOperatorPassword(db: Db, id: number, password: string): Promise<void> {
   const hash = await hashPassword(password)
   await db.write(async (tx) => {
-    await sqlOn(tx).run('UPDATE operators SET password_hash = ?, password_failures = 0, password_locked_until = 0 WHERE id = ?', hash, id)
+    // a password chosen on the command line is no demo password any more
+    await sqlOn(tx).run('UPDATE operators SET password_hash = ?, password_failures = 0, password_locked_until = 0, demo = 0 WHERE id = ?', hash, id)
     await sqlOn(tx).run('DELETE FROM operator_sessions WHERE operator_id = ?', id)
   })
 }
@@ -58,10 +60,20 @@ export async function setOperatorDisabled(db: Db, id: number, disabled: boolean)
 export async function resetDemoOperator(db: Db, name: string, password: string, now: number, role: OperatorRole = 'admin'): Promise<void> {
   const hash = await hashPassword(password)
   await db.write(async (tx) => {
-    await sqlOn(tx).run(`INSERT INTO operators (name, password_hash, role, created) VALUES (?, ?, ?, ?)
+    await sqlOn(tx).run(`INSERT INTO operators (name, password_hash, role, created, demo) VALUES (?, ?, ?, ?, 1)
       ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, role = excluded.role, disabled = 0,
-        password_failures = 0, password_locked_until = 0`, name, hash, role, now)
+        password_failures = 0, password_locked_until = 0, demo = 1`, name, hash, role, now)
     await sqlOn(tx).run('DELETE FROM operator_sessions WHERE operator_id = (SELECT id FROM operators WHERE name = ?)', name)
+  })
+}
+
+/** stops the operators of demo mode and ends their sign-ins; answers their names. The audit keeps their rows. */
+export async function disableDemoOperators(db: Db): Promise<string[]> {
+  return db.write(async (tx) => {
+    const names = await sqlOn(tx).column<string>('SELECT name FROM operators WHERE demo = 1 AND disabled = 0 ORDER BY id')
+    await sqlOn(tx).run('DELETE FROM operator_sessions WHERE operator_id IN (SELECT id FROM operators WHERE demo = 1)')
+    await sqlOn(tx).run('UPDATE operators SET disabled = 1 WHERE demo = 1')
+    return names
   })
 }
 

@@ -5,6 +5,7 @@ import { newToken, sha256 } from '../secrets'
 
 export const SESSION_MS = 30 * 24 * 3600 * 1000
 
+/** the refusal of a sign-in of a member an operator stopped */
 export const DISABLED = '该账号已停用，请联系客服'
 
 /** a new sign-in token; only its hash is kept. A member an operator stopped gets none. */

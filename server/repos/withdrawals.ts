@@ -1,4 +1,4 @@
-import { CHANNEL_ALIPAY } from '../../common/records'
+import { CHANNEL_ALIPAY, WITHDRAWAL_REFUSED } from '../../common/records'
 import type { Db } from '../db'
 import { prepared } from '../prepared'
 import { dateTime, percentOf, yuan } from '../format'
@@ -34,7 +34,9 @@ export async function applyWithdrawal(db: Db, member: MemberRow, channel: 1 | 2,
 }
 
 export async function newestWithdrawals(db: Db, limit: number) {
+  // a refused withdrawal came back to the balance: it is no withdrawal to tell the hall of
   const rows = await db.q.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id')
-    .select(['w.id', 'w.amount_cents', 'w.apply_time', 'm.name']).orderBy('w.apply_time', 'desc').orderBy('w.id', 'desc').limit(limit).execute()
+    .select(['w.id', 'w.amount_cents', 'w.apply_time', 'm.name']).where('w.status', '!=', WITHDRAWAL_REFUSED)
+    .orderBy('w.apply_time', 'desc').orderBy('w.id', 'desc').limit(limit).execute()
   return rows.map(row => ({ id: row.id, apply_time: dateTime(row.apply_time), amount: yuan(row.amount_cents), member: { name: row.name } }))
 }

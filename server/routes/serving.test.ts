@@ -59,6 +59,18 @@ describe('the app shell', () => {
     expect(unpack(res.rawPayload).toString()).toBe(SCRIPT)
   })
 
+  it('sends the policy and the framing rule with documents only, not with every script', async () => {
+    const p = await withBuild()
+    for (const url of ['/', '/index.html', '/home'])
+      expect((await p.app.inject({ url })).headers, url).toMatchObject({ 'content-security-policy': expect.any(String), 'x-frame-options': 'DENY' })
+    for (const url of ['/assets/index-abc123.js', '/robots.txt']) {
+      const res = await p.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+      expect(res.headers['content-security-policy'], url).toBeUndefined()
+      expect(res.headers['x-frame-options'], url).toBeUndefined()
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+    }
+  })
+
   it('sends the plain file to a client that takes no compression, and files outside assets/ uncached', async () => {
     const p = await withBuild()
     const plain = await p.app.inject({ url: '/assets/index-abc123.js' })
@@ -139,6 +151,31 @@ describe('API replies', () => {
     const reply = JSON.parse(gunzipSync(large.rawPayload).toString())
     expect(reply.code).toBe(0)
     expect(JSON.stringify(reply).length).toBeGreaterThan(1024)
+  })
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'gzip' },
+    { accept: 'br;q=1, gzip;q=0.5', encoding: 'gzip' },
+    { accept: '*', encoding: 'gzip' },
+    { accept: 'br', encoding: undefined },
+    { accept: 'gzip;q=0, br', encoding: undefined },
+    { accept: '', encoding: undefined },
+  ])('go out with the fast gzip, never the slow brotli, for Accept-Encoding $accept', async ({ accept, encoding }) => {
+    const p = await platform()
+    const res = await p.app.inject({ url: '/api/Task/query?page=1&limit=10', headers: { 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    const body = encoding ? gunzipSync(res.rawPayload).toString() : res.body
+    expect(JSON.parse(body)).toMatchObject({ code: 0, total: 12 })
+  })
+
+  it('compresses a large reply as well', async () => {
+    const p = await platform()
+    const content = `<p>${'柚子任务说明'.repeat(15_000)}</p>`
+    expect((await p.app.inject({ method: 'POST', url: '/dev/task', payload: { id: 1, content } })).json().code).toBe(0)
+    const res = await p.app.inject({ method: 'POST', url: '/api/Task/get?id=1', headers: { 'accept-encoding': 'gzip' } })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).data.content).toBe(content)
   })
 
   it.each(['/api/%zz', '/api/Nope', '/api/Auth/status'])('carry nosniff on the refusal of %s', async (url) => {

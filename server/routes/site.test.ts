@@ -141,7 +141,8 @@ describe('public records', () => {
   it('answers the configuration, the banners with and without article, and the articles', async () => {
     const p = await platform()
     expect((await p.api('GET', 'Config/selectPublic')).data).toEqual({
-      version: '1.1.6', kefu_qq: '800012345', min_withdrawal_amount: 10, withdrawal_service_charge_percent: '1%', invite_commission_percent: 0.1, task_limit_time: 1800, withdrawal_hours: '9:00-17:30', time_zone: 'Asia/Shanghai',
+      version: '1.1.6', kefu_qq: '800012345', min_withdrawal_amount: 10, withdrawal_service_charge_percent: '1%', invite_commission_percent: 0.1, task_limit_time: 1800,
+      withdrawal_hours: '9:00-17:30', time_zone: 'Asia/Shanghai',
     })
     const banners = (await p.api('GET', 'Carousel/query')).list as { id?: number, image_url: string }[]
     expect(banners.some(banner => banner.id)).toBe(true)

@@ -141,8 +141,11 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
       // the build stamp and whatever else starts with a dot is not part of the site
       dotfiles: 'ignore',
       setHeaders(res, path) {
-        for (const [name, value] of Object.entries(headers))
-          res.setHeader(name, value)
+        // the policy and the framing rule concern documents: on every script and style they only weigh down a load
+        if (path.endsWith('.html')) {
+          for (const [name, value] of Object.entries(headers))
+            res.setHeader(name, value)
+        }
         res.setHeader('Vary', 'Accept-Encoding')
         // build files under assets/ carry a hash of their content in their name
         res.setHeader('Cache-Control', relative(dist, path).startsWith(`assets${sep}`) ? IMMUTABLE : 'no-cache')

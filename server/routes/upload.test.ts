@@ -153,6 +153,9 @@ describe('upload sweeper', () => {
     expect((await p.api('POST', 'Member/saveProfile', { token, body: { avatar } })).code).toBe(0)
     const crashed = '0123456789abcdef0123456789abcdef.png'
     writeFileSync(join(p.uploadDir, crashed), IMAGES.png)
+    // a file that was still arriving when the server stopped
+    const cut = '00112233445566778899aabbccddeeff.part'
+    writeFileSync(join(p.uploadDir, cut), IMAGES.png.subarray(0, 8))
     const fresh = 'fedcba9876543210fedcba9876543210.png'
     writeFileSync(join(p.uploadDir, fresh), IMAGES.png)
     const ctx = { db: p.db, now: p.now, settings: { uploadDir: p.uploadDir } } as Ctx
@@ -162,7 +165,8 @@ describe('upload sweeper', () => {
     // the file a crash left behind is as old as the platform's clock says
     const old = new Date(p.now() - KEEP_UNREFERENCED_MS - 1)
     utimesSync(join(p.uploadDir, crashed), old, old)
-    expect(await sweepUploads(ctx)).toBe(2)
+    utimesSync(join(p.uploadDir, cut), old, old)
+    expect(await sweepUploads(ctx)).toBe(3)
     const left = [proof, avatar].map(url => url.split('/').pop())
     expect(p.uploads().sort()).toEqual([...left, fresh].sort())
     expect((await p.column('SELECT name FROM uploads ORDER BY name'))).toEqual([...left].sort())

@@ -127,17 +127,17 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
   app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
-    member.post('/File/upload', { config: perMinute(settings.rateLimits.upload, 'upload') }, async (req, reply) => {
+    member.post('/File/upload', { config: perMinute(settings.rateLimits.upload, 'upload') }, async (req) => {
       const me = req.member
       if (!req.isMultipart())
         throw new Refusal('请选择要上传的图片')
-      // refused before a byte of the body is read; the connection closes rather than take in the rest
+      // refused before a byte of the body is read: the server drops the rest as it comes, keeping none of it
       const used = await uploadedToday(db, me.id, ctx.now())
+      if (used.files >= dailyFiles || used.bytes >= dailyBytes)
+        throw new Refusal(QUOTA_REACHED)
       const mine = inFlight.get(me.id) ?? 0
-      if (used.files >= dailyFiles || used.bytes >= dailyBytes || mine >= perMember || receiving >= maxInFlight) {
-        reply.header('Connection', 'close')
-        throw new Refusal(used.files >= dailyFiles || used.bytes >= dailyBytes ? QUOTA_REACHED : BUSY)
-      }
+      if ((perMember > 0 && mine >= perMember) || (maxInFlight > 0 && receiving >= maxInFlight))
+        throw new Refusal(BUSY)
       inFlight.set(me.id, mine + 1)
       receiving++
       const id = randomBytes(16).toString('hex')

@@ -50,3 +50,7 @@ export interface BalanceInfo {
 /** a reply field that is an object of fields, not a list, text or nothing */
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** a reply field as the member sees it: a text or a number as it came, anything else (missing, null, an object) as nothing */
+export const fieldText = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : ''

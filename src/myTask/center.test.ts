@@ -114,7 +114,7 @@ describe('task centre', () => {
   ])('shows no rows but the empty notice when $name, although it asks for the pages', async ({ tags }) => {
     platform({ tasks: () => tasksOf(12), tags })
     const { wrapper } = await open()
-    await vi.waitFor(() => expect(wrapper.find('.v-list-empty').exists()).toBe(true), { timeout: 10_000 })
+    await vi.waitFor(() => expect(wrapper.find('.v-list-empty').exists()).toBe(true))
     expect(asked).toHaveLength(1)
     expect(rows(wrapper)).toHaveLength(0)
     expect(wrapper.find('.v-list-empty').text()).toBe('暂无相关数据~')

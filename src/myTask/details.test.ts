@@ -106,7 +106,7 @@ describe('task details', () => {
   it('shows the task\'s own time limit in place of the configured one', async () => {
     platform(() => ({ code: 0, data: { ...TASK, limit_time: 600 }, records: [] }))
     const { wrapper } = await open({ id: '5' }, { task_limit_time: 1800 })
-    await vi.waitFor(() => expect(wrapper.get('.details-limit').text()).toBe('过期时间:10分钟'), { timeout: 5000 })
+    await vi.waitFor(() => expect(wrapper.get('.details-limit').text()).toBe('过期时间:10分钟'))
   })
 
   it('shows each record by its status, with its times reformatted', async () => {
@@ -171,7 +171,7 @@ describe('task details', () => {
     platform(() => ({ code: 0, data: 'task', records: { id: 1 } }))
     const { wrapper } = await open()
     expect(blocks(wrapper)).toHaveLength(0)
-    await vi.waitFor(() => expect(wrapper.text()).toBe('请求失败，点击重新加载'), { timeout: 10_000 })
+    await vi.waitFor(() => expect(wrapper.text()).toBe('请求失败，点击重新加载'))
   })
 
   it('expands and collapses the instructions', async () => {
@@ -274,7 +274,7 @@ describe('pressed pictures', () => {
     async (code) => {
       bridge.scanImage.mockResolvedValue(code)
       const reading = readImageCode('https://img.example/qr.png')
-      await vi.waitFor(() => expect(shownDialog()?.message).toBe(`二维码内容不是网址：${code}`), { timeout: 10_000 })
+      await vi.waitFor(() => expect(shownDialog()?.message).toBe(`二维码内容不是网址：${code}`))
       document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
       await reading
       expect(bridge.openExternal).not.toHaveBeenCalled()

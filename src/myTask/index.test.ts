@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { shownDialog, shownToast } from '@/test/dom'
 import { mountScreen } from '@/test/mountScreen'
+import { settle } from '@/test/settle'
 import MyTask from './index.vue'
 
 const server = setupServer()
@@ -70,12 +71,6 @@ type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
 const tab = (wrapper: Wrapper, title: string) => wrapper.findAll('.my-task__tabs [role="tab"]').find(item => item.text() === title)!
 const rows = (wrapper: Wrapper) => wrapper.findAll('.record-row')
 const row = (wrapper: Wrapper, id: number) => rows(wrapper).find(item => item.text().includes(`单号:${id}`))!
-
-async function settle() {
-  await flushPromises()
-  await new Promise(resolve => setTimeout(resolve, 0))
-  await flushPromises()
-}
 
 describe('my tasks', () => {
   it('shows the member\'s totals and starts on "全部" with page 1 of 5', async () => {

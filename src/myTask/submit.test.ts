@@ -253,7 +253,7 @@ describe('task submission', () => {
     const { wrapper } = await open()
     held = new Map()
     await choose(wrapper, [picture('a.png'), picture('b.png'), picture('c.png')])
-    await vi.waitFor(() => expect(held!.size).toBe(3), { timeout: 10_000 })
+    await vi.waitFor(() => expect(held!.size).toBe(3))
     expect(shownToast()).toEqual({ kind: 'loading', text: '上传中...' })
     expect(useAppDataStore().headerContentType).toBe(MULTIPART_CONTENT_TYPE)
     held.get('b.png')!({ code: 0, url: 'https://img.example/b.png' })
@@ -272,7 +272,7 @@ describe('task submission', () => {
     expect(shown(wrapper)).toEqual(['a.png', 'b.png', 'c.png'])
     expect(useAppDataStore().headerContentType).toBe(JSON_CONTENT_TYPE)
     await wrapper.findAll('button').find(button => button.text() === '提交')!.trigger('click')
-    await vi.waitFor(() => expect(submits).toHaveLength(1), { timeout: 10_000 })
+    await vi.waitFor(() => expect(submits).toHaveLength(1))
     expect(submits[0]).toMatchObject({ images: ['https://img.example/a.png', 'https://img.example/b.png', 'https://img.example/c.png'] })
   })
 
@@ -282,10 +282,10 @@ describe('task submission', () => {
     await fill(wrapper, 7)
     held = new Map()
     await choose(wrapper, [picture('a.png'), picture('b.png')])
-    await vi.waitFor(() => expect(held!.size).toBe(2), { timeout: 10_000 })
+    await vi.waitFor(() => expect(held!.size).toBe(2))
     const opened = vi.spyOn(wrapper.get<HTMLInputElement>('input[type="file"]').element, 'click')
     await wrapper.get('[data-test="add-slot"]').trigger('click')
-    await vi.waitFor(() => expect(shownDialog()?.message).toBe('大于上传限制'), { timeout: 10_000 })
+    await vi.waitFor(() => expect(shownDialog()?.message).toBe('大于上传限制'))
     expect(opened).not.toHaveBeenCalled()
 
     // a failed one gives its place back

@@ -1,10 +1,9 @@
 // Texts from reply fields that may be missing or of the wrong kind: shown when they can be, never thrown on.
 import type { Task, TaskRecord } from '@/api/task'
-import { isRecord } from '@/base/types'
+import { fieldText, isRecord } from '@/base/types'
 import { parseLocalTime, serverDateTime } from '@/utils/localTime'
 
-export const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+export const text = fieldText
 
 export { isRecord }
 

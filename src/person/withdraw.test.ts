@@ -221,7 +221,7 @@ describe('withdrawal', () => {
     const screen = await open()
     await screen.typeAmount('200')
     await screen.withdraw()
-    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '提现金额超过可提现余额' }), { timeout: 10_000 })
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '提现金额超过可提现余额' }))
     expect(screen.padShown()).toBe(false)
 
     refuse = false
@@ -232,7 +232,7 @@ describe('withdrawal', () => {
     await flushPromises()
     expect(screen.amount()).toBe('20')
     await screen.withdraw()
-    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '已发送' }), { timeout: 10_000 })
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '已发送' }))
     expect(sms).toEqual([{ channel: 1, amount: 200, phone: '13800138000' }, { channel: 1, amount: 20, phone: '13800138000' }])
     expect(screen.padShown()).toBe(true)
   })

@@ -56,6 +56,8 @@ export async function withdrawalPage(db: Db, state: WithdrawalState | undefined,
 }
 
 async function applied(db: Db, id: number): Promise<WithdrawalRow> {
+  // the row first: two operators deciding at once, in one process or two, see each other's decision
+  await db.lockRow('withdrawals', id)
   const row = (await sqlOn(db).row('SELECT w.*, m.name, m.phone FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE w.id = ?', id)) as WithdrawalRow | undefined
   if (!row)
     throw new Refusal('提现申请不存在')

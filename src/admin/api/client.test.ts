@@ -34,7 +34,7 @@ describe('console client', () => {
     useSession({ token: () => 'op-token', signedOut })
     server.use(http.post('*/admin/api/withdrawals/1/pay', reply))
     await expect(adminRequest('withdrawals/1/pay', 'POST', { body: { reference: 'x' } })).rejects.toThrow(text)
-    await vi.waitFor(() => expect(shown()).toContain(text), { timeout: 5000 })
+    await vi.waitFor(() => expect(shown()).toContain(text))
     expect(signedOut).toHaveBeenCalledTimes(signsOut ? 1 : 0)
   })
 })

@@ -37,7 +37,7 @@ async function open() {
   await router.push('/review')
   const wrapper = mount(review, { attachTo: document.body, global: { plugins: [createPinia(), router] } })
   const title = () => wrapper.find('[data-test="review-task"]').text()
-  await vi.waitFor(() => expect(title()).toBe('第一条'), { timeout: 5000 })
+  await vi.waitFor(() => expect(title()).toBe('第一条'))
   return { wrapper, title }
 }
 
@@ -50,10 +50,10 @@ describe('review queue', () => {
     expect(wrapper.find('[data-test="review-remark"]').text()).toBe('<img src=x onerror="window.hacked=1">看图')
     expect(wrapper.find('[data-test="review-remark"] img').exists()).toBe(false)
     press('ArrowRight')
-    await vi.waitFor(() => expect(title()).toBe('第二条'), { timeout: 5000 })
+    await vi.waitFor(() => expect(title()).toBe('第二条'))
     press('a')
-    await vi.waitFor(() => expect(reviews).toEqual([{ id: '2', body: { accept: true, remark: '' } }]), { timeout: 5000 })
-    await vi.waitFor(() => expect(title()).toBe('第一条'), { timeout: 5000 })
+    await vi.waitFor(() => expect(reviews).toEqual([{ id: '2', body: { accept: true, remark: '' } }]))
+    await vi.waitFor(() => expect(title()).toBe('第一条'))
   })
 
   it('rejects with R and a reason, and ignores keys typed into a field', async () => {
@@ -65,14 +65,14 @@ describe('review queue', () => {
       const field = document.querySelector<HTMLTextAreaElement>('.review-reason textarea')
       expect(field).toBeTruthy()
       return field!
-    }, { timeout: 5000 })
+    })
     reason.value = '截图不清晰'
     reason.dispatchEvent(new Event('input'))
     press('a', reason)
     await flushPromises()
     expect(reviews).toEqual([])
     document.querySelector<HTMLButtonElement>('[data-test="confirm-reject"]')!.click()
-    await vi.waitFor(() => expect(reviews).toEqual([{ id: '1', body: { accept: false, remark: '截图不清晰' } }]), { timeout: 5000 })
-    await vi.waitFor(() => expect(wrapper.find('[data-test="review-task"]').text()).toBe('第二条'), { timeout: 5000 })
+    await vi.waitFor(() => expect(reviews).toEqual([{ id: '1', body: { accept: false, remark: '截图不清晰' } }]))
+    await vi.waitFor(() => expect(wrapper.find('[data-test="review-task"]').text()).toBe('第二条'))
   })
 })

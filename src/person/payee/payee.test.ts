@@ -117,17 +117,17 @@ describe('payee screens', () => {
     vi.mocked(readQrFromBlob).mockResolvedValueOnce('first').mockResolvedValueOnce('second')
     const screen = await open(Ali)
     await screen.choose(picture('a.png'), picture('b.png'))
-    await vi.waitFor(() => expect(binds).toHaveLength(2), { timeout: 10_000 })
+    await vi.waitFor(() => expect(binds).toHaveLength(2))
     const confirm = () => document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
-    await vi.waitFor(() => expect(shownDialog()).toEqual({ title: '提示', message: '上传成功！' }), { timeout: 10_000 })
+    await vi.waitFor(() => expect(shownDialog()).toEqual({ title: '提示', message: '上传成功！' }))
     confirm()
     await flushPromises()
     // the second success's own alert, still over the Alipay screen
-    await vi.waitFor(() => expect(shownDialog()).toEqual({ title: '提示', message: '上传成功！' }), { timeout: 10_000 })
+    await vi.waitFor(() => expect(shownDialog()).toEqual({ title: '提示', message: '上传成功！' }))
     await new Promise(resolve => setTimeout(resolve, 50))
     expect(screen.router.currentRoute.value.name).toBe('personAli')
     confirm()
-    await vi.waitFor(() => expect(screen.router.currentRoute.value.name).toBe('person'), { timeout: 10_000 })
+    await vi.waitFor(() => expect(screen.router.currentRoute.value.name).toBe('person'))
   })
 
   it('tells of a picture without a readable code and sends nothing for it; each other picture binds on its own', async () => {

@@ -60,7 +60,7 @@ describe('change of the login password', () => {
 
     await screen.sendControl().trigger('click')
     // counting starts once the code is on its way
-    await vi.waitFor(() => expect(screen.sendControl().text()).toBe('重发(60)'), { timeout: 10_000 })
+    await vi.waitFor(() => expect(screen.sendControl().text()).toBe('重发(60)'))
     await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '已发送' }))
     expect(sends).toEqual([{ phone: '13800138000' }])
 
