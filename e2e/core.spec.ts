@@ -147,10 +147,14 @@ test('the back key on the task hall asks for a second press, which quits', async
   await expect(tabBar(page)).toBeVisible()
   const pressBack = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
 
+  // time stands still between the presses, however slowly the checks between them run
+  await page.clock.install()
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20))
   await pressBack()
   await expect(toast(page)).toHaveText('再按一次退出应用')
   await expect(page).toHaveURL(/#\/home$/)
 
   await pressBack()
+  await page.clock.resume()
   await expectQuit(page)
 })

@@ -179,7 +179,7 @@ test.describe('touch areas', () => {
       await expect(page.locator('.record-block').first()).toBeVisible()
       // the screen change has ended
       await page.evaluate(() => Promise.all(document.getAnimations().map(animation => animation.finished.catch(() => undefined))))
-      expect(await missedTouches(page, '.record-block .van-button')).toEqual([])
+      await expect.poll(() => missedTouches(page, '.record-block .van-button')).toEqual([])
       await shot(page, `record-buttons-${id}`)
     }
   })
@@ -188,7 +188,8 @@ test.describe('touch areas', () => {
     await page.goto('./#/person/register')
     const box = page.getByRole('checkbox', { name: '同意《Qivo用户服务协议》' })
     await expect(box).toBeVisible()
-    expect(await missedTouches(page, '.agreement .van-checkbox')).toEqual([])
+    // the page may still be settling (the captcha picture arrives)
+    await expect.poll(() => missedTouches(page, '.agreement .van-checkbox')).toEqual([])
     const icon = page.locator('.agreement .van-checkbox__icon .van-icon')
     const looks = () => icon.evaluate((element) => {
       const style = getComputedStyle(element)
@@ -197,10 +198,11 @@ test.describe('touch areas', () => {
     await box.tap()
     await expect(box).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByRole('button', { name: '注册' })).toBeEnabled()
-    const ticked = await looks()
-    // the tick stands out from its box, and the box from the red page
-    expect(ticked.fill).not.toBe(ticked.page)
-    expect(ticked.mark).not.toBe(ticked.fill)
+    // once the tick has faded in, it stands out from its box, and the box from the red page
+    await expect.poll(async () => {
+      const ticked = await looks()
+      return ticked.fill !== ticked.page && ticked.fill !== 'rgba(0, 0, 0, 0)' && ticked.mark !== ticked.fill
+    }).toBe(true)
     await shot(page, 'register-ticked')
   })
 })

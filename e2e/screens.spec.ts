@@ -1,5 +1,6 @@
 // Every screen as a member first sees it: nothing lies over its controls, and axe finds no serious fault.
 import { test, type Page } from '@playwright/test'
+import { seriousViolations, type Finding } from './axe'
 import { api, demoToken, expect, signInPage } from './helpers'
 
 const SHOTS = process.env.E2E_SHOTS
@@ -39,9 +40,9 @@ const SCREENS: Screen[] = [
   { path: '/person/set/info', ready: css('.van-cell') },
   { path: '/person/set/name', ready: css('input') },
   { path: '/person/smsLogin', ready: text('发送短信验证码'), signedOut: true },
-  { path: '/person/login', ready: css('input'), signedOut: true },
+  { path: '/person/login', ready: text('密码登录'), signedOut: true },
   { path: '/person/register', ready: text('新用户注册'), signedOut: true },
-  { path: '/person/reset', ready: css('input'), signedOut: true },
+  { path: '/person/reset', ready: text('修改登录密码'), signedOut: true },
 ]
 
 let token = ''
@@ -102,4 +103,54 @@ test.describe('every screen at its starting place', () => {
       expect(await coveredControls(page)).toEqual([])
     })
   }
+})
+
+/**
+ * contrast that the screens' prescribed colours force: white on the brand red #ff3c3c (title bar, sign-in pages,
+ * the red buttons) and the brand red as the highlight of the current tab
+ */
+const BRAND_RED = '#ff3c3c'
+const forcedFaint = (node: Finding['nodes'][number]) => node.fg === BRAND_RED || node.bg === BRAND_RED
+
+test.describe('accessibility of every screen', () => {
+  for (const screen of SCREENS) {
+    test(`axe finds no critical or serious fault on ${screen.path}`, async ({ page }) => {
+      await open(page, screen)
+      const found = (await seriousViolations(page))
+        .map(finding => finding.id === 'color-contrast' ? { ...finding, nodes: finding.nodes.filter(node => !forcedFaint(node)) } : finding)
+        .filter(finding => finding.nodes.length)
+      expect(found.map(finding => `${finding.id} (${finding.impact}): ${finding.nodes.slice(0, 6).map(node => node.fg ? `${node.target} ${node.fg} on ${node.bg} ${node.ratio}` : node.target).join(' | ')}`)).toEqual([])
+    })
+  }
+})
+
+test('axe finds no critical or serious fault in the picture viewer, a confirm dialog and the customer-service sheet', async ({ page }) => {
+  await open(page, SCREENS.find(screen => screen.path.startsWith('/myTask/details'))!)
+  const problems = async () => (await seriousViolations(page))
+    .map(finding => finding.id === 'color-contrast' ? { ...finding, nodes: finding.nodes.filter(node => !forcedFaint(node)) } : finding)
+    .filter(finding => finding.nodes.length)
+    .map(finding => `${finding.id}: ${finding.nodes.map(node => node.target).join(' | ')}`)
+  await page.locator('.details-samples__image').first().click()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  expect(await problems()).toEqual([])
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/screen-viewer.png` })
+  await page.keyboard.press('Escape')
+  await page.locator('.van-image-preview').click()
+  await expect(page.locator('.van-image-preview')).toBeHidden()
+
+  await page.getByRole('button', { name: 'Qivo客服' }).click()
+  await expect(page.locator('.nav-menu-sheet')).toBeVisible()
+  expect(await problems()).toEqual([])
+  await page.getByRole('button', { name: '关闭' }).click()
+
+  await page.evaluate(() => (window.location.hash = '/myTask'))
+  await expect(page.locator('.record-row').first()).toBeVisible()
+  const remove = page.getByRole('button', { name: '删除' })
+  await page.getByRole('tab', { name: '审核失败' }).first().click()
+  await remove.first().click()
+  await expect(page.locator('.van-dialog')).toBeVisible()
+  expect(await problems()).toEqual([])
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/screen-confirm.png` })
 })

@@ -7,7 +7,22 @@ interface Viewer {
 let viewer: Viewer | undefined
 let open = false
 
-export async function openImageViewer(src: string): Promise<void> {
+/** the kit's viewer names neither itself, its picture nor its mask: they get the names a screen reader reads */
+function nameViewer(alt: string): void {
+  requestAnimationFrame(() => {
+    const popup = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].pop()
+    if (!popup)
+      return
+    popup.setAttribute('aria-label', '图片预览')
+    for (const image of popup.querySelectorAll('img'))
+      image.alt = alt || '预览图片'
+    const mask = popup.previousElementSibling
+    if (mask?.classList.contains('van-overlay'))
+      mask.setAttribute('aria-label', '关闭预览')
+  })
+}
+
+export async function openImageViewer(src: string, alt = ''): Promise<void> {
   open = true
   const [{ showImagePreview }] = await Promise.all([
     import('vant/es/image-preview/function-call'),
@@ -24,6 +39,7 @@ export async function openImageViewer(src: string): Promise<void> {
       open = false
     },
   }) as Viewer | undefined
+  nameViewer(alt)
 }
 
 export function isImageViewerOpen(): boolean {
@@ -42,6 +58,6 @@ export function installImageViewer(root: Document = document): void {
   root.addEventListener('click', (event) => {
     const target = event.target
     if (target instanceof HTMLImageElement && target.hasAttribute('data-preview') && target.src)
-      void openImageViewer(target.currentSrc || target.src)
+      void openImageViewer(target.currentSrc || target.src, target.alt)
   })
 }

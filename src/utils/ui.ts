@@ -69,10 +69,13 @@ export function toastSuccess(message: string, duration = 1500): void {
 
 // the kit shows one alert or confirm at a time
 let kitDialogOpen = false
-function openKitDialog<T>(show: (kit: DialogKit) => Promise<T>): Promise<T> {
+function openKitDialog<T>(show: (kit: DialogKit) => Promise<T>, name: string): Promise<T> {
   return loadDialogs().then((kit) => {
     kitDialogOpen = true
-    return show(kit).finally(() => {
+    const shown = show(kit)
+    // the kit's dialog carries no name of its own: a screen reader reads its title, or its message
+    requestAnimationFrame(() => [...document.querySelectorAll('.van-dialog')].pop()?.setAttribute('aria-label', name))
+    return shown.finally(() => {
       kitDialogOpen = false
     })
   })
@@ -80,13 +83,13 @@ function openKitDialog<T>(show: (kit: DialogKit) => Promise<T>): Promise<T> {
 
 /** an alert; resolves when the member closes it */
 export function alertMessage(message: string, title?: string): Promise<void> {
-  return openKitDialog(kit => kit.showDialog({ message, title }))
+  return openKitDialog(kit => kit.showDialog({ message, title }), title || message)
     .then(() => undefined, () => undefined)
 }
 
 /** a confirm dialog; resolves true for the confirm button */
 export function confirmMessage(message: string, { title = '提示', confirmText = '确定', cancelText = '取消' } = {}): Promise<boolean> {
-  return openKitDialog(kit => kit.showConfirmDialog({ message, title, confirmButtonText: confirmText, cancelButtonText: cancelText }))
+  return openKitDialog(kit => kit.showConfirmDialog({ message, title, confirmButtonText: confirmText, cancelButtonText: cancelText }), title || message)
     .then(() => true, () => false)
 }
 
