@@ -9,6 +9,54 @@ import { consoleApart } from './scripts/consoleApart'
 import { kitFont } from './scripts/kitFont'
 import { precompress } from './scripts/precompress'
 
+type ModuleInfo = { isEntry: boolean, importers: readonly string[], dynamicImporters: readonly string[] } | null
+
+const CONSOLE_PAGE = /[\\/]admin\.html$/
+
+/**
+ * The modules the member app's start-up bundle holds stay together: only modules first needed later are grouped.
+ * Modules the operator console uses as well (Vue, the router, Pinia) go to a chunk of their own, so that the
+ * console loads none of the member app's start-up code and styles, and the member app none of the console's.
+ */
+function laterChunk(id: string, { getModuleInfo }: { getModuleInfo: (id: string) => ModuleInfo }): string | undefined {
+  const reaches = (module: string, isPage: (entry: string) => boolean, withDynamic: boolean, memo: Map<string, boolean>, seen = new Set<string>()): boolean => {
+    const known = memo.get(module)
+    if (known !== undefined)
+      return known
+    if (seen.has(module))
+      return false
+    seen.add(module)
+    const info = getModuleInfo(module)
+    const importers = info ? [...info.importers, ...(withDynamic ? info.dynamicImporters : [])] : []
+    const result = !!info && ((info.isEntry && isPage(module)) || importers.some(importer => reaches(importer, isPage, withDynamic, memo, seen)))
+    memo.set(module, result)
+    return result
+  }
+  const memberEager = reaches(id, entry => !CONSOLE_PAGE.test(entry), false, new Map())
+  const inConsole = reaches(id, entry => CONSOLE_PAGE.test(entry), true, new Map())
+  const later = () => !memberEager
+  // named, or the groups below would pull the start-up modules they share (Vue, the stores) into themselves
+  if (!later()) {
+    if (getModuleInfo(id)?.isEntry)
+      return undefined
+    return inConsole ? 'shared' : 'start'
+  }
+  if (inConsole) {
+    // what the console shares with the member app's later screens keeps chunks of its own: small chunks merge into
+    // automatic ones, and console code must not merge into a chunk that the member app loads
+    if (reaches(id, entry => !CONSOLE_PAGE.test(entry), true, new Map()))
+      return /\/node_modules\/qrcode\//.test(id) ? 'qrcode' : 'shared-later'
+    return undefined
+  }
+  // the kit's widgets and their styles, for every screen after the first
+  if (/\/node_modules\/(vant|@vant\/use|@vant\/popperjs)\//.test(id) && later())
+    return 'kit'
+  // the sign-in screens, where a visitor without a token starts
+  if (/\/src\/person\/(smsLogin|login|register|reset|useCaptcha|sign\.css|components\/(captchaField|logoFoot|service-agreenment))/.test(id) && later())
+    return 'sign'
+  return undefined
+}
+
 export default defineConfig({
   // relative base: the same build runs from the reference server and from the phone shell's files
   base: './',
@@ -36,6 +84,12 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         admin: fileURLToPath(new URL('./admin.html', import.meta.url)),
+      },
+      output: {
+        // on a slow phone network each request costs a round trip: tiny chunks merge into the ones that load them,
+        // and what screens load after start-up comes in few, larger chunks
+        experimentalMinChunkSize: 8 * 1024,
+        manualChunks: laterChunk,
       },
     },
   },

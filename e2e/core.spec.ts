@@ -38,6 +38,9 @@ const tabBar = (page: Page) => page.locator('.app-foot')
 const titleBar = (page: Page) => page.locator('.app-head')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
+/** a stored sign-in: a start without one leads to the SMS login, not to the hall */
+const signedIn = (page: Page) => page.addInitScript(() => window.localStorage.setItem('token', JSON.stringify({ data: 'stub-token' })))
+
 async function open(page: Page, hash: string) {
   await page.evaluate((target) => {
     window.location.hash = target
@@ -47,6 +50,7 @@ async function open(page: Page, hash: string) {
 
 test.describe('start-up', () => {
   test('loads the configuration and shows the task hall with the tab bar and no title bar', async ({ page }) => {
+    await signedIn(page)
     const seen = await stubApi(page)
     await page.goto('./')
 
@@ -97,6 +101,7 @@ test('a 401 reply removes the stored token and opens the SMS login', async ({ pa
 test.describe('title bar and tab bar', () => {
   test.beforeEach(async ({ page }) => {
     await stubApi(page)
+    await signedIn(page)
     await page.goto('./')
     await expect(tabBar(page)).toBeVisible()
   })
@@ -142,6 +147,7 @@ test.describe('title bar and tab bar', () => {
 })
 
 test('the back key on the task hall asks for a second press, which quits', async ({ page }) => {
+  await signedIn(page)
   await stubApi(page)
   await page.goto('./')
   await expect(tabBar(page)).toBeVisible()

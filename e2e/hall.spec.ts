@@ -2,7 +2,18 @@ import { test } from '@playwright/test'
 import { demoToken, expect, signInPage } from './helpers'
 
 test.describe('task hall', () => {
-  test('a new member opening the app signed out lands on the SMS login', async ({ page }) => {
+  test('a new member opening the app signed out lands on the SMS login without loading the hall', async ({ page }) => {
+    const asked: string[] = []
+    page.on('request', request => asked.push(new URL(request.url()).pathname))
+    await page.goto('./')
+    await expect(page).toHaveURL(/#\/person\/smsLogin$/)
+    await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
+    expect(asked).not.toContain('/api/Auth/status')
+    expect(asked).not.toContain('/api/Task/queryRecommend')
+  })
+
+  test('a member whose stored sign-in has ended is led from the hall to the SMS login', async ({ page }) => {
+    await signInPage(page, 'ended-sign-in')
     const status = page.waitForResponse(response => response.url().includes('/api/Auth/status'))
     await page.goto('./')
     expect((await (await status).json() as { code: number }).code).toBe(401)

@@ -6,6 +6,7 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
+import { benchFirstScreen } from './bench/firstScreen'
 import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
@@ -67,6 +68,7 @@ if (eagerCssKb > BUDGET_EAGER_CSS_KB)
   console.warn(`render-blocking CSS is over its budget by ${kb(eagerCssKb - BUDGET_EAGER_CSS_KB)} KB`)
 printOnDemandLibraries(built, dist)
 
+await benchFirstScreen()
 await benchLighthouse()
 await benchMyTasks()
 await benchServer()

@@ -113,7 +113,7 @@ describe('frame', () => {
   })
 
   it('opens the route of a tapped tab', async () => {
-    const { app, router } = await start()
+    const { app, router } = await start({ token: 't-1' })
     const tabs = app.findAll('.app-foot__item')
     expect(tabs.map(tab => tab.text())).toEqual(['任务中心', '我的任务', '我的单友', '个人中心'])
     await tabs[2].trigger('click')
@@ -123,7 +123,7 @@ describe('frame', () => {
   })
 
   it('keeps the task hall when left and builds other screens anew', async () => {
-    const { app, go } = await start()
+    const { app, go } = await start({ token: 't-1' })
     const hall = app.find('.screen-home').element
     await go('person')
     const centre = app.find('.screen-person').element

@@ -11,6 +11,8 @@ async function start() {
   ;(await import('@/bridge')).setBridge(bridge)
   const backKey = await import('./backKey')
   const viewer = await import('./imageViewer')
+  // a signed-in run: a start without a token leads to the sign-in instead of the hall
+  ;(await import('@/base/store')).useUserStore().SET_TOKEN('t-1')
   const router = (await import('./router')).createAppRouter(createMemoryHistory())
   return { bridge, router, viewer, ...backKey }
 }

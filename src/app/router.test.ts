@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { shownDialog } from '@/test/dom'
 import { getBackMarker, setBackMarker } from '@/base/backMarker'
 import { currentQuery } from '@/base/pageLink'
-import { useAppDataStore, useRouterStatusStore } from '@/base/store'
+import { useAppDataStore, useRouterStatusStore, useUserStore } from '@/base/store'
 import { stubScreens } from '@/test/stubScreens'
 import { confirmMessage } from '@/utils/ui'
 import { isImageViewerOpen, openImageViewer } from './imageViewer'
@@ -26,10 +26,11 @@ const clearsMarker = defineComponent({ setup: () => {
 const table = stubScreens(routes).map(record =>
   record.meta?.isShowFoot ? { ...record, component: clearsMarker } as RouteRecordRaw : record)
 
-// every test is a fresh app run: its own router and state
-async function start() {
+// every test is a fresh app run: its own router and state, signed in unless it says otherwise
+async function start({ token = 't-1' } = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
+  useUserStore(pinia).SET_TOKEN(token)
   const router = createAppRouter(createMemoryHistory(), table)
   wrapper = mount({ render: () => h(RouterView) }, { global: { plugins: [pinia, router] } })
   const go = async (name: string, query?: Record<string, string>) => {
@@ -38,6 +39,19 @@ async function start() {
   }
   return { router, appData: useAppDataStore(), routerStatus: useRouterStatusStore(), go }
 }
+
+describe('the start without a stored token', () => {
+  it.each([
+    { to: 'home', token: '', shown: 'personSmsLogin' },
+    { to: 'home', token: 't-1', shown: 'home' },
+    { to: 'personWithdraw', token: '', shown: 'personSmsLogin' },
+  ])('a first visit to $to with token "$token" shows $shown', async ({ to, token, shown }) => {
+    const { router } = await start({ token })
+    await router.push({ name: to })
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe(shown)
+  })
+})
 
 describe('after each navigation', () => {
   it('chooses the transition by the number of path pieces, from the start path on', async () => {

@@ -2,7 +2,7 @@ import { createRouter, createWebHashHistory, START_LOCATION, type RouteLocationN
 import { closeDialogs } from '@/utils/ui'
 import { setBackMarker } from '@/base/backMarker'
 import { readCurrent } from '@/base/pageLink'
-import { useAppDataStore, useRouterStatusStore, type Transition } from '@/base/store'
+import { useAppDataStore, useRouterStatusStore, useUserStore, type Transition } from '@/base/store'
 import { closeImageViewer } from './imageViewer'
 import { applyPageBackground } from './pageBackground'
 import { FIRST_SCREENS, routes } from './routes'
@@ -26,6 +26,10 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
     // decided before the first screen is built, so a screen outside the list is never built first
     if (from === START_LOCATION && !FIRST_SCREENS.includes(String(to.name)))
       return { name: 'home', replace: true }
+    // a visitor who never signed in would load the whole hall only for its first request to answer 401:
+    // the start leads to the SMS login at once (an expired token still takes the hall's 401 path)
+    if (from === START_LOCATION && to.name === 'home' && !useUserStore().token)
+      return { name: 'personSmsLogin', replace: true }
     // every entry, also one from a page of the same kind; the route table stays as it is
     const current = to.meta.titleFromCurrent ? readCurrent(to.query) : null
     if (current)
