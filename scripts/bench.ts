@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { benchFirstScreen } from './bench/firstScreen'
+import { benchHeap } from './bench/heap'
 import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
@@ -69,6 +70,7 @@ if (eagerCssKb > BUDGET_EAGER_CSS_KB)
 printOnDemandLibraries(built, dist)
 
 await benchFirstScreen()
+await benchHeap()
 await benchLighthouse()
 await benchMyTasks()
 await benchServer()

@@ -33,4 +33,25 @@ describe('lazy images', () => {
     wrapper.unmount()
     expect(loader.listeners).toEqual([])
   })
+
+  it('keeps no picture that left before the loader took it up, such as a keyed picture replaced at once', async () => {
+    const address = ref('https://files.example/a.png')
+    const Picture = defineComponent(() => () => withDirectives(h('img', { key: address.value }), [[resolveDirective('lazy')!, address.value]]))
+    let loaded: Promise<void> | undefined
+    const wrapper = mount(Picture, {
+      global: { plugins: [{ install: (app) => { loaded = installLazyImages(app, OPTIONS) } }] },
+      attachTo: document.body,
+    })
+    await loaded
+    await flushPromises()
+    const loader = wrapper.vm.$.appContext.config.globalProperties.$Lazyload as unknown as Loader
+    // the loader takes a new picture up a tick after it is mounted: these leave within that tick
+    for (const name of ['b', 'c', 'd']) {
+      address.value = `https://files.example/${name}.png`
+      await wrapper.vm.$nextTick()
+    }
+    wrapper.unmount()
+    await flushPromises()
+    expect(loader.listeners).toEqual([])
+  })
 })

@@ -1,6 +1,6 @@
 // The lazy image loader behind v-lazy. The directive exists from the start; the loader's code arrives just
 // after, off the start-up bundle, and takes over every picture mounted in between.
-import type { App, DirectiveBinding, ObjectDirective } from 'vue'
+import { nextTick, type App, type DirectiveBinding, type ObjectDirective } from 'vue'
 
 export interface LazyImageOptions {
   /** in window heights */
@@ -52,7 +52,13 @@ export function installLazyImages(app: App, options: LazyImageOptions, when: Pro
     },
     unmounted(el, binding, vnode, previous) {
       waiting.delete(el)
-      loader?.unmounted(el, binding, vnode, previous)
+      if (!loader)
+        return
+      loader.unmounted(el, binding, vnode, previous)
+      // the loader takes a picture up a tick after it was mounted, also one that has left by then, and would
+      // keep it, with the screen it was on, for good: once that tick is over, drop it again
+      const current = loader
+      void nextTick(() => current.unmounted(el, binding, vnode, previous))
     },
   })
 

@@ -1,4 +1,4 @@
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { createPinia } from 'pinia'
@@ -32,9 +32,9 @@ describe('nickname', () => {
     expect(shownToast()).toEqual({ kind: 'fail', text: '输入昵称超过长度' })
 
     await wrapper.findAll('button').find(button => button.text() === '确认修改')!.trigger('click')
+    // the toast first: it goes after its time, and a busy machine may take longer to load the settings screen
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'text', text: '修改成功!' }))
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('personSet'))
-    await flushPromises()
     expect(saves).toEqual([{ name }])
-    expect(shownToast()).toEqual({ kind: 'text', text: '修改成功!' })
   })
 })

@@ -66,9 +66,10 @@ describe('change of the login password', () => {
 
     await screen.fill('123456', 'newpass1', 'newpass1')
     await screen.confirm()
+    // the toast first: it lasts 1.5 s, and a busy machine may take longer to load the personal centre
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'text', text: '修改成功' }))
     await vi.waitFor(() => expect(screen.router.currentRoute.value.name).toBe('person'))
     expect(changes).toEqual([{ token: 'sms-token', password: 'newpass1', vcode: '123456', re_password: 'newpass1' }])
-    expect(shownToast()).toEqual({ kind: 'text', text: '修改成功' })
   })
 
   it.each([
