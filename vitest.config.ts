@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { findPostgres } from './scripts/postgres.mjs'
 
 // dates in tests are read in the members' own time zone
 process.env.TZ = 'Asia/Shanghai'
@@ -12,9 +14,16 @@ const alias = {
   '@common': fileURLToPath(new URL('./common', import.meta.url)),
 }
 
+// the server tests run once more on PostgreSQL when its programs are here (npm test as root installs them)
+const postgres = process.env.QIVO_TEST_POSTGRES !== '0' && !!findPostgres()
+if (!postgres)
+  console.log('PostgreSQL is not installed: the server tests run on SQLite only (install Debian\'s postgresql package to run them on both)')
+
+const serverTests = ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts']
+
 export default defineConfig({
-  // Vant components resolve in tests as they do in the build
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // Vant and Element Plus components resolve in tests as they do in the build
+  plugins: [vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false })],
   resolve: { alias },
   test: {
     globals: true,
@@ -31,8 +40,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/waits.ts', 'src/test/setup.ts'],
-          // vant's style entries import CSS, which only Vite can load
-          server: { deps: { inline: ['vant'] } },
+          // the kits' style entries import CSS, which only Vite can load
+          server: { deps: { inline: ['vant', 'element-plus'] } },
         },
       },
       {
@@ -40,10 +49,22 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
+          include: serverTests,
           setupFiles: ['src/test/waits.ts'],
         },
       },
+      ...(postgres
+        ? [{
+            extends: true as const,
+            test: {
+              name: 'server-pg',
+              environment: 'node',
+              include: ['server/**/*.test.ts'],
+              setupFiles: ['src/test/waits.ts'],
+              globalSetup: ['server/pgTesting.ts'],
+            },
+          }]
+        : []),
     ],
   },
 })

@@ -1,5 +1,6 @@
 // Builds the app and prints the gzip sizes of what index.html loads eagerly and of the largest lazy chunk, then
-// Lighthouse on the built app and the reference server's throughput.
+// Lighthouse on the built app, the reference server's throughput on SQLite and on PostgreSQL, and the operator console's
+// queue and first screen.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,9 +12,11 @@ import { benchLighthouse } from './bench/lighthouse'
 import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
+import { benchDatabases } from './bench/databases'
 import { benchHeaders } from './bench/headers'
 import { printOnDemandLibraries } from './bench/onDemand'
 import { printShellOnly } from './bench/shell'
+import { benchConsole } from './bench/console'
 
 const BUDGET_EAGER_JS_KB = 55
 /** the stylesheets index.html links hold up the first paint */
@@ -75,3 +78,5 @@ await benchMyTasks()
 await benchServer()
 await benchHeaders()
 await benchCaptchaFlood()
+await benchDatabases()
+await benchConsole()

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative, sep } from 'node:path'
 
 const STAMP_FILE = '.build-stamp'
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/buildSettings.ts', 'scripts/precompress.ts', 'scripts/connectOrigins.ts', 'scripts/installable.ts']
+const INPUTS = ['src', 'common', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/buildSettings.ts', 'scripts/precompress.ts', 'scripts/connectOrigins.ts', 'scripts/installable.ts']
 // tests are not part of the build
 const LEFT_OUT = /(\.test\.ts$)|(^src[\\/]test[\\/])/
 

@@ -5,11 +5,13 @@ import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
 import { compressed } from './compression'
 import type { Ctx, SmsSender } from './context'
-import type { Db } from './db'
+import { type Db, rawQuery } from './db'
 import type { Settings } from './env'
 import { useTimeZone } from './format'
-import { httpError, RateStore, Refusal, TOO_OFTEN } from './http'
+import { httpError, Refusal, TOO_OFTEN } from './http'
+import { adminRoutes } from './admin'
 import { secret } from './repos/config'
+import { rateStore } from './repos/rates'
 import { accountRoutes } from './routes/account'
 import { capitalRoutes } from './routes/capital'
 import { devRoutes } from './routes/dev'
@@ -33,6 +35,8 @@ export interface Deps {
   print?: (line: string) => void
   /** where log lines go instead of stdout (tests read them) */
   logStream?: { write: (line: string) => void }
+  /** demo mode: the console's operator whose password `/dev/operator` tells */
+  demoOperator?: { name: string, password: string }
 }
 
 const NOT_FOUND = { code: 404, message: '接口不存在' }
@@ -49,7 +53,7 @@ function parseJson(_req: unknown, body: string, done: (err: Error | null, body?:
   }
 }
 
-export function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print }: Deps) {
+export async function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print, demoOperator }: Deps) {
   const loggerOptions: FastifyServerOptions['logger'] = (!!logger || !!logStream) && {
     level: typeof logger === 'string' ? logger : 'info',
     ...(logStream && { stream: logStream }),
@@ -75,7 +79,7 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   })
 
   const sendSms = smsGateway({ db, now, demo: settings.demo, sms, print })
-  const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || secret(db, 'wall') }
+  const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || await secret(db, 'wall') }
   mkdirSync(settings.uploadDir, { recursive: true })
 
   // replies of 1 KB and more go out compressed with a level that costs little per request
@@ -96,17 +100,30 @@ export function buildServer({ db, now = Date.now, settings, sms, logger = false,
   // per client address, on the routes that name a limit; a limited request is refused like any other,
   // with one refusal for all of them, so that a flood costs no stack trace per request
   const limited = new Refusal(TOO_OFTEN)
-  app.register(rateLimit, { global: false, store: RateStore, errorResponseBuilder: () => limited })
+  app.register(rateLimit, { global: false, store: rateStore(db, now), errorResponseBuilder: () => limited })
   app.decorateRequest('member', null as never)
   app.decorateRequest('sessionToken', '')
   app.addHook('preValidation', tidyRequest)
 
+  // for a load balancer or a supervisor: the process answers and its database does
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await rawQuery(db, 'SELECT 1')
+      return { status: 'ok', database: db.dialect }
+    }
+    catch (err) {
+      app.log.error({ err }, 'database check failed')
+      return reply.code(503).send({ status: 'unavailable', database: db.dialect })
+    }
+  })
+
   for (const area of [publicRoutes, accountRoutes, taskRoutes, gameRoutes, capitalRoutes])
     app.register(area, { prefix: '/api', ...ctx })
+  app.register(adminRoutes, { prefix: '/admin/api', ...ctx })
   app.register(uploadRoutes, { prefix: '/upload', ...ctx })
   app.register(siteRoutes, ctx)
   if (settings.demo)
-    app.register(devRoutes, { prefix: '/dev', ...ctx })
+    app.register(devRoutes, { prefix: '/dev', ...ctx, demoOperator })
 
   const appPageOr = appPage(ctx)
   app.setNotFoundHandler(async (req, reply) => {

@@ -51,12 +51,12 @@ const TABLES = ['members', 'sessions', 'sms_codes', 'task_records', 'ledger', 'w
 
 describe('bad input', () => {
   it.each(ENDPOINTS)('$path answers each bad value with an envelope and changes nothing', async ({ method, path, fields, member, lenient }) => {
-    const p = platform()
-    const token = member ? p.tokenFor(p.demo.phone) : undefined
-    const counts = () => TABLES.map(table => p.count(table))
-    const before = counts()
-    const balance = () => p.db.prepare('SELECT SUM(balance_cents) FROM members').pluck().get()
-    const money = balance()
+    const p = await platform()
+    const token = member ? await p.tokenFor(p.demo.phone) : undefined
+    const counts = () => Promise.all(TABLES.map(table => p.count(table)))
+    const before = await counts()
+    const balance = async () => (await p.value('SELECT SUM(balance_cents) FROM members'))
+    const money = await balance()
     for (const field of fields) {
       for (const [kind, value] of VALUES) {
         if (method === 'GET' && typeof value === 'object' && value !== null)
@@ -73,10 +73,11 @@ describe('bad input', () => {
       }
     }
     // a profile may take markup as a name, but no request here may add a member, a record, money or a file
-    expect(counts()).toEqual(before)
-    expect(balance()).toBe(money)
+    expect(await counts()).toEqual(before)
+    expect(await balance()).toBe(money)
     expect(p.uploads()).toEqual([])
-    expect(p.db.prepare('SELECT COUNT(*) FROM sqlite_master WHERE name = \'members\'').pluck().get()).toBe(1)
+    // no value reached the SQL text: the tables are all there
+    expect(await p.count('members')).toBeGreaterThan(0)
   })
 
   it.each([
@@ -87,8 +88,8 @@ describe('bad input', () => {
     { case: 'a plain-text body', payload: 'id=1', type: 'text/plain' },
     { case: 'an unknown content type', payload: 'x', type: 'application/x-weird' },
   ])('answers $case with an envelope', async ({ payload, type }) => {
-    const p = platform()
-    const res = await p.app.inject({ method: 'POST', url: '/api/Task/take', headers: { 'content-type': type, 'authorization': `Bearer ${p.tokenFor(p.demo.phone)}` }, payload })
+    const p = await platform()
+    const res = await p.app.inject({ method: 'POST', url: '/api/Task/take', headers: { 'content-type': type, 'authorization': `Bearer ${await p.tokenFor(p.demo.phone)}` }, payload })
     expect(res.statusCode).toBe(200)
     const reply = res.json()
     expect(typeof reply.code).toBe('number')
@@ -96,20 +97,20 @@ describe('bad input', () => {
   })
 
   it('takes a JSON body sent with the upload content type', async () => {
-    const p = platform()
-    const res = await p.app.inject({ method: 'POST', url: '/api/Task/take', headers: { 'content-type': 'multipart/form=data', 'authorization': `Bearer ${p.tokenFor(p.second.phone)}` }, payload: '{"id": 9}' })
+    const p = await platform()
+    const res = await p.app.inject({ method: 'POST', url: '/api/Task/take', headers: { 'content-type': 'multipart/form=data', 'authorization': `Bearer ${await p.tokenFor(p.second.phone)}` }, payload: '{"id": 9}' })
     expect(res.json().code).toBe(0)
   })
 
   it.each(['/api/Nope', '/api/Task', '/api/../etc/passwd', '/nothing/here', '/api/Task/take?x=1', '/api/%zz', '/upload/files/%E0%A4%A'])('answers unknown path %s with an envelope', async (url) => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 404, message: '接口不存在' })
   })
 
   it('refuses a body over the limit', async () => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ method: 'POST', url: '/api/Auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone: 'x'.repeat(2_000_000) }) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 400, message: '请求内容过大' })
@@ -134,8 +135,8 @@ describe('refusal texts of the request schemas', () => {
     { path: 'Capital/sendApplySms', body: { channel: 1, amount: '10.5' }, message: '提现金额格式错误', member: true },
     { path: 'Game/getRequestParams', body: { params: { deviceid: 'a b' } }, message: '设备号格式错误', member: true },
   ])('$path with $body: "$message"', async ({ path, body, message, member }) => {
-    const p = platform()
-    const reply = await p.api('POST', path, { body, token: member ? p.tokenFor(p.demo.phone) : undefined })
+    const p = await platform()
+    const reply = await p.api('POST', path, { body, token: member ? await p.tokenFor(p.demo.phone) : undefined })
     expect(reply).toEqual({ code: 1, message })
   })
 
@@ -148,13 +149,13 @@ describe('refusal texts of the request schemas', () => {
     { method: 'POST', path: 'Capital/sendApplySms', body: { channel: 'Infinity', amount: 10 }, message: '提现渠道格式错误', member: true },
     { method: 'POST', path: 'Member/saveProfile', body: { sex: '1e400' }, message: '性别格式错误', member: true },
   ])('$path refuses an infinite number given as text: "$message"', async ({ method, path, query, body, message, member }) => {
-    const p = platform()
-    const reply = await p.api(method, path, { query, body, token: member ? p.tokenFor(p.demo.phone) : undefined })
+    const p = await platform()
+    const reply = await p.api(method, path, { query, body, token: member ? await p.tokenFor(p.demo.phone) : undefined })
     expect(reply).toEqual({ code: 1, message })
   })
 
   it('refuses a body that is no object as a malformed request', async () => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ method: 'POST', url: '/api/Auth/login', headers: { 'content-type': 'application/json' }, payload: '"13800138000"' })
     expect(res.json()).toEqual({ code: 400, message: '请求格式错误' })
   })

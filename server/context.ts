@@ -4,11 +4,11 @@ import type { Db } from './db'
 import type { Settings } from './env'
 import { Refusal, SIGN_IN_REQUIRED } from './http'
 import type { Purpose } from './repos/codes'
-import { type MemberRow, memberById } from './repos/members'
+import type { MemberRow } from './repos/members'
 import { sessionMember } from './repos/sessions'
 
-/** hands a texted code to the SMS gateway */
-export type SmsSender = (phone: string, purpose: Purpose, code: string) => void
+/** hands a texted code to the SMS gateway; `tx` is the transaction that issued it */
+export type SmsSender = (phone: string, purpose: Purpose, code: string, tx?: Db) => void | Promise<void>
 
 export interface Ctx {
   db: Db
@@ -36,18 +36,16 @@ function bearer(req: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
-export function optionalMember(ctx: Ctx, req: FastifyRequest): MemberRow | undefined {
+export async function optionalMember(ctx: Ctx, req: FastifyRequest): Promise<MemberRow | undefined> {
   const token = bearer(req)
-  const memberId = token ? sessionMember(ctx.db, token, ctx.now()) : undefined
-  return memberId ? memberById(ctx.db, memberId) : undefined
+  return token ? sessionMember(ctx.db, token, ctx.now()) : undefined
 }
 
 /** the hook of member routes: the signed-in member on the request, or the 401 refusal */
 export function requireMember(ctx: Ctx) {
   return async (req: FastifyRequest) => {
     const token = bearer(req)
-    const memberId = token ? sessionMember(ctx.db, token, ctx.now()) : undefined
-    const member = memberId ? memberById(ctx.db, memberId) : undefined
+    const member = token ? await sessionMember(ctx.db, token, ctx.now()) : undefined
     if (!member || !token)
       throw new Refusal(SIGN_IN_REQUIRED, 401)
     req.member = member

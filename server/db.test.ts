@@ -1,25 +1,50 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { openDb } from './db'
+import { describeUrl, migrationFiles, openDb, rawQuery } from './db'
 import { secret } from './repos/config'
+import { newPostgresDatabase, pgUrl, testDb } from './testing'
 
 describe('openDb', () => {
-  it('creates the folder, uses WAL and foreign keys, and migrates once', () => {
+  it.skipIf(!!pgUrl())('creates the folder, uses WAL and foreign keys, and migrates once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qivo-db-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'nested', 'qivo.sqlite')
-    const db = openDb(file)
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    const wall = secret(db, 'wall')
-    db.close()
-    const again = openDb(file)
-    const migrations = readdirSync(join(import.meta.dirname, 'migrations')).filter(name => name.endsWith('.sql'))
-    expect(again.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(migrations.length)
-    expect(secret(again, 'wall')).toBe(wall)
-    expect(() => again.prepare('INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)').run()).toThrow(/FOREIGN KEY/)
-    again.close()
+    const db = await openDb({ file })
+    expect((await rawQuery(db, 'PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }])
+    expect((await rawQuery(db, 'PRAGMA foreign_keys')).rows).toEqual([{ foreign_keys: 1 }])
+    const wall = await secret(db, 'wall')
+    await db.close()
+    const again = await openDb({ file })
+    onTestFinished(() => again.close())
+    expect((await rawQuery(again, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('sqlite').length }])
+    expect(await secret(again, 'wall')).toBe(wall)
+    await expect(rawQuery(again, 'INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)')).rejects.toThrow(/FOREIGN KEY/)
+  })
+
+  it.runIf(!!pgUrl())('migrates a PostgreSQL database once, also when two processes start together', async () => {
+    const { url, drop } = await newPostgresDatabase('template0')
+    const [one, two] = await Promise.all([openDb({ url, poolSize: 2 }), openDb({ url, poolSize: 2 })])
+    onTestFinished(async () => {
+      await one.close()
+      await two.close()
+      await drop()
+    })
+    expect((await rawQuery(one, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('postgres').length }])
+    expect(await secret(one, 'wall')).toBe(await secret(two, 'wall'))
+    await expect(rawQuery(one, 'INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)')).rejects.toThrow(/foreign key/)
+  })
+
+  it('reads counts, sums and big times and cents as numbers', async () => {
+    const db = await testDb()
+    const late = 4_102_444_800_000
+    await rawQuery(db, 'UPDATE members SET balance_cents = ?, reg_time = ? WHERE id = 1', [90_000_000_000_00, late])
+    const { rows } = await rawQuery(db, 'SELECT balance_cents, reg_time, (SELECT COUNT(*) FROM members) AS n, (SELECT SUM(balance_cents) FROM members) AS total FROM members WHERE id = 1')
+    expect(rows[0]).toEqual({ balance_cents: 90_000_000_000_00, reg_time: late, n: expect.any(Number), total: expect.any(Number) })
+  })
+
+  it('names the database without its password', () => {
+    expect(describeUrl('postgres://qivo:s3cret@db.example:5432/qivo')).toBe('PostgreSQL qivo@db.example:5432/qivo')
   })
 })

@@ -1,37 +1,350 @@
+// The query layer: one typed Kysely over the embedded SQLite file (the default) or a PostgreSQL server.
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import {
+  CompiledQuery, type Driver, Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
+} from 'kysely'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { keepStatements } from './statements'
+import pg from 'pg'
+import type { Tables } from './tables'
 
-export type Db = Database.Database
+export type Dialect = 'sqlite' | 'postgres'
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/** the rows a read-then-write transaction locks first on PostgreSQL */
+export type LockedTable = 'members' | 'tasks' | 'task_records' | 'sms_codes' | 'withdrawals'
 
-export function openDb(file: string): Db {
-  if (file !== ':memory:')
-    mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  // the review command may write while the server runs
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return keepStatements(db)
+export interface Db {
+  /** the queries: outside a transaction on the whole database, inside one on that transaction */
+  q: Kysely<Tables>
+  dialect: Dialect
+  /**
+   * Runs `work` as one transaction that holds its locks before it reads: SQLite's write lock from the start
+   * (BEGIN IMMEDIATE), on PostgreSQL the rows it names with `lockRow`/`lockKey`. Inside a transaction it runs as part of it.
+   */
+  write: <T>(work: (tx: Db) => Promise<T>) => Promise<T>
+  /** in a transaction on PostgreSQL: waits for and takes the row (SELECT … FOR UPDATE); SQLite's write lock holds it already */
+  lockRow: (table: LockedTable, id: number) => Promise<void>
+  /** in a transaction on PostgreSQL: a lock on a name that has no row yet (a phone number before its member exists) */
+  lockKey: (key: string) => Promise<void>
+  /** runs SQL compiled before (see `prepared`): on SQLite outside a transaction straight on the kept statement */
+  run: <R>(query: { sql: string, parameters: readonly unknown[] }) => Promise<{ rows: R[], changes: number }>
+  /** which database, for the start-up line: never a password */
+  label: string
+  close: () => Promise<void>
 }
 
-export function migrate(db: Db, dir = migrationsDir) {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const files = readdirSync(dir).filter(name => /^\d{3}_[\w-]+\.sql$/.test(name)).sort()
-  for (const name of files) {
-    const version = Number(name.slice(0, 3))
-    const sql = readFileSync(join(dir, name), 'utf8')
+export interface DbOptions {
+  /** SQLite file, or ":memory:"; used when `url` is absent */
+  file?: string
+  /** postgres://… */
+  url?: string
+  /** connections of the PostgreSQL pool */
+  poolSize?: number
+  /** false leaves the schema alone (db:copy migrates first on its own) */
+  migrate?: boolean
+}
+
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+const MIGRATION = /^(\d{3})_[\w-]+\.sql$/
+
+/** texts of SQL kept compiled per database; the texts are few, this only bounds a mistake */
+const MAX_STATEMENTS = 1000
+
+/** better-sqlite3 compiles SQL on every prepare(): the dialect is handed one that keeps what it compiled */
+function keptStatements(raw: Database.Database): SqliteDatabase & { prepare: (text: string) => SqliteStatement } {
+  const kept = new Map<string, SqliteStatement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (!statement) {
+        if (kept.size >= MAX_STATEMENTS)
+          kept.clear()
+        statement = raw.prepare(text) as unknown as SqliteStatement
+        kept.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
+/** the migrations in order: for PostgreSQL, a file of the same number under postgres/ takes the place of the shared one */
+export function migrationFiles(dialect: Dialect, dir = migrationsDir): { version: number, name: string, path: string }[] {
+  const byVersion = new Map<number, { version: number, name: string, path: string }>()
+  const add = (folder: string) => {
+    if (!existsSync(folder))
+      return
+    for (const name of readdirSync(folder)) {
+      const match = MIGRATION.exec(name)
+      if (match)
+        byVersion.set(Number(match[1]), { version: Number(match[1]), name, path: join(folder, name) })
+    }
+  }
+  add(dir)
+  if (dialect === 'postgres')
+    add(join(dir, 'postgres'))
+  return [...byVersion.values()].sort((a, b) => a.version - b.version)
+}
+
+function migrateSqlite(raw: Database.Database, dir?: string) {
+  raw.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+  for (const { version, name, path } of migrationFiles('sqlite', dir)) {
     // read and applied under one write lock: a second process starting at the same time waits, then skips it
-    db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version))
+    raw.transaction(() => {
+      if (raw.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(version))
         return
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, name, Date.now())
+      raw.exec(readFileSync(path, 'utf8'))
+      raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, name, Date.now())
     }).immediate()
+  }
+}
+
+/** any number: the lock that makes processes starting together apply each migration once */
+const MIGRATION_LOCK = 7_140_117
+
+async function migratePostgres(q: Kysely<Tables>, dir?: string) {
+  await q.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(tx)
+    const applied = new Set((await tx.selectFrom('schema_migrations').select('version').execute()).map(row => row.version))
+    for (const { version, name, path } of migrationFiles('postgres', dir)) {
+      if (applied.has(version))
+        continue
+      // no parameters: the simple protocol runs a file of several statements
+      await tx.executeQuery(CompiledQuery.raw(readFileSync(path, 'utf8'), []))
+      await tx.insertInto('schema_migrations').values({ version, name, applied_at: Date.now() }).execute()
+    }
+  })
+}
+
+/** PostgreSQL's bigint, count(*) and sum() arrive as numbers: times and cents stay far below 2^53 */
+const NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid) && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** the address without its password, for logs */
+export function describeUrl(url: string): string {
+  const address = new URL(url)
+  const user = address.username ? `${decodeURIComponent(address.username)}@` : ''
+  return `PostgreSQL ${user}${address.host}${address.pathname}`
+}
+
+const toResult = <R>(result: { rows: unknown[], numAffectedRows?: bigint }) =>
+  ({ rows: result.rows as R[], changes: Number(result.numAffectedRows ?? 0) })
+
+/** deadlocks and serialization failures: the transaction is run again, a few times at most */
+const RETRIED = new Set(['40001', '40P01'])
+const WRITE_TRIES = 5
+
+function sqliteDb(file: string, migrate: boolean): Db {
+  if (file !== ':memory:')
+    mkdirSync(dirname(file), { recursive: true })
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  // the review command may write while the server runs
+  raw.pragma('busy_timeout = 5000')
+  if (migrate)
+    migrateSqlite(raw)
+  const statements = keptStatements(raw)
+  // one connection: while a transaction of this process is open, every other query of the process waits for its end
+  let open: Promise<void> | undefined
+  let queue: Promise<void> = Promise.resolve()
+  const gate = { open: () => open }
+  const q = new Kysely<Tables>({ dialect: new GatedSqliteDialect({ database: statements }, gate) })
+  // the transaction's own queries: the gate is theirs
+  const own = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) })
+  /** the statement runs at once: the caller holds the connection, or nothing else does */
+  const runNow = <R>({ sql: text, parameters }: { sql: string, parameters: readonly unknown[] }) => {
+    const statement = statements.prepare(text)
+    if (statement.reader)
+      return { rows: statement.all(parameters) as R[], changes: 0 }
+    return { rows: [] as R[], changes: Number(statement.run(parameters).changes) }
+  }
+  const inside: Db = {
+    q: own,
+    dialect: 'sqlite',
+    label: `SQLite ${file}`,
+    lockRow: async () => {},
+    lockKey: async () => {},
+    run: async query => runNow(query),
+    write: work => work(inside),
+    close: async () => {},
+  }
+  const outer: Db = {
+    ...inside,
+    q,
+    run: async (query) => {
+      // checked right before the statement runs: nothing can begin in between
+      while (open)
+        await open
+      return runNow(query)
+    },
+    // transactions of this process one after the other; BEGIN IMMEDIATE waits for another process's write lock
+    async write(work) {
+      const before = queue
+      let done = () => {}
+      queue = new Promise(resolve => (done = resolve))
+      await before
+      while (open)
+        await open
+      open = queue
+      try {
+        runNow(BEGIN)
+        try {
+          const result = await work(inside)
+          runNow(COMMIT)
+          return result
+        }
+        catch (err) {
+          if (raw.inTransaction)
+            runNow(ROLLBACK)
+          throw err
+        }
+      }
+      finally {
+        open = undefined
+        done()
+      }
+    },
+    close: async () => {
+      while (open)
+        await open
+      await q.destroy()
+    },
+  }
+  return outer
+}
+
+const BEGIN = { sql: 'BEGIN IMMEDIATE', parameters: [] }
+const COMMIT = { sql: 'COMMIT', parameters: [] }
+const ROLLBACK = { sql: 'ROLLBACK', parameters: [] }
+
+/** Kysely's SQLite dialect whose queries wait while a transaction of this process holds the one connection */
+class GatedSqliteDialect extends SqliteDialect {
+  constructor(config: SqliteDialectConfig, private readonly gate: { open: () => Promise<void> | undefined }) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const acquire = driver.acquireConnection.bind(driver)
+    const { gate } = this
+    driver.acquireConnection = async () => {
+      const connection = await acquire()
+      return {
+        // the statement runs in the same turn as the check: no transaction can begin in between
+        async executeQuery<R>(query: CompiledQuery) {
+          for (let open = gate.open(); open; open = gate.open())
+            await open
+          return connection.executeQuery<R>(query)
+        },
+        streamQuery: connection.streamQuery.bind(connection),
+      }
+    }
+    return driver
+  }
+}
+
+async function postgresDb(url: string, poolSize: number, migrate: boolean): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  // an idle connection that the server ends is dropped from the pool; the next query opens another
+  pool.on('error', () => {})
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  if (migrate) {
+    try {
+      await migratePostgres(q)
+    }
+    catch (err) {
+      await q.destroy()
+      throw err
+    }
+  }
+  const inside = (tx: Kysely<Tables>): Db => {
+    const db: Db = {
+      ...outer,
+      q: tx,
+      write: work => work(db),
+      run: async query => toResult(await tx.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))),
+      lockRow: async (table, id) => {
+        await sql`SELECT 1 FROM ${sql.table(table)} WHERE id = ${id} FOR UPDATE`.execute(tx)
+      },
+      lockKey: async (key) => {
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx)
+      },
+    }
+    return db
+  }
+  const outer: Db = {
+    q,
+    dialect: 'postgres',
+    label: describeUrl(url),
+    lockRow: async () => {},
+    lockKey: async () => {},
+    run: async query => toResult(await q.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))),
+    async write(work) {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await q.transaction().execute(tx => work(inside(tx)))
+        }
+        catch (err) {
+          if (tries >= WRITE_TRIES || !RETRIED.has((err as { code?: string }).code ?? ''))
+            throw err
+        }
+      }
+    },
+    close: () => q.destroy(),
+  }
+  return outer
+}
+
+export async function openDb({ file = ':memory:', url, poolSize = 10, migrate = true }: DbOptions): Promise<Db> {
+  return url ? postgresDb(url, poolSize, migrate) : sqliteDb(file, migrate)
+}
+
+/**
+ * One SQL text on either database, with `?` placeholders and a list of values, or `@name` placeholders and an object
+ * of them. The SQL itself must suit both databases.
+ */
+export async function rawQuery<R = Record<string, unknown>>(db: Db, text: string, params: unknown[] | Record<string, unknown> = []): Promise<{ rows: R[], changes: number }> {
+  const values: unknown[] = []
+  const placeholder = () => (db.dialect === 'postgres' ? `$${values.length}` : '?')
+  const compiled = Array.isArray(params)
+    ? text.replace(/\?/g, () => {
+        values.push(params[values.length])
+        return placeholder()
+      })
+    : text.replace(/@(\w+)/g, (_, name: string) => {
+        values.push(params[name] ?? null)
+        return placeholder()
+      })
+  return db.run<R>({ sql: compiled, parameters: values })
+}
+
+const valuesOf = (params: unknown[]): unknown[] | Record<string, unknown> =>
+  params.length === 1 && params[0] !== null && typeof params[0] === 'object' && Object.getPrototypeOf(params[0]) === Object.prototype ? params[0] as Record<string, unknown> : params
+
+/** raw SQL on either database: `?` placeholders and their values, or `@name` placeholders and one object of values */
+export function sqlOn(db: Db) {
+  const rows = async <R = Record<string, unknown>>(text: string, ...params: unknown[]) => (await rawQuery<R>(db, text, valuesOf(params))).rows
+  const row = async <R = Record<string, unknown>>(text: string, ...params: unknown[]) => (await rows<R>(text, ...params))[0] as R | undefined
+  return {
+    rows,
+    row,
+    /** the first column of the first row */
+    value: async <T = unknown>(text: string, ...params: unknown[]) => {
+      const first = await row(text, ...params)
+      return (first ? Object.values(first)[0] : undefined) as T
+    },
+    /** the first column of every row */
+    column: async <T = unknown>(text: string, ...params: unknown[]) => (await rows(text, ...params)).map(found => Object.values(found as object)[0] as T),
+    /** answers the changed rows */
+    run: async (text: string, ...params: unknown[]) => (await rawQuery(db, text, valuesOf(params))).changes,
   }
 }

@@ -4,9 +4,9 @@ import { loadSettings } from './env'
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
     expect(loadSettings({})).toEqual({
-      host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [], appOrigins: [],
+      host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', packageDir: 'data/download', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [], appOrigins: [],
       timeZone: 'Asia/Shanghai', rateLimits: { captcha: 60, sms: 20, login: 20, upload: 60 },
-      uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60, smsDailyPerAddress: 50,
+      uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60, smsDailyPerAddress: 50, poolSize: 10,
       uploadsInFlight: { member: 9, total: 64 },
     })
   })
@@ -40,5 +40,11 @@ describe('loadSettings', () => {
     // a hop count trusts whoever connects: a client reaching the server directly would name its own address
     for (const value of ['1', 'true', 'proxy.example.com', '10.0.0.0/33'])
       expect(() => loadSettings({ QIVO_TRUST_PROXY: value }), value).toThrow(/QIVO_TRUST_PROXY must list the proxies' addresses/)
+  })
+
+  it('takes a PostgreSQL address and a pool size, and never repeats a bad address, which may hold a password', () => {
+    expect(loadSettings({ QIVO_DATABASE_URL: 'postgres://qivo:pw@db:5432/qivo', QIVO_DB_POOL: '25' })).toMatchObject({ databaseUrl: 'postgres://qivo:pw@db:5432/qivo', poolSize: 25 })
+    expect(() => loadSettings({ QIVO_DATABASE_URL: 'mysql://root:hunter2@db/qivo' })).toThrow(/^QIVO_DATABASE_URL must be a postgres:\/\/ address$/)
+    expect(() => loadSettings({ QIVO_DB_POOL: 'many' })).toThrow(/QIVO_DB_POOL/)
   })
 })

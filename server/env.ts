@@ -4,9 +4,15 @@ import { isIP } from 'node:net'
 export interface Settings {
   host: string
   port: number
-  /** database file, or ":memory:" */
+  /** SQLite database file, or ":memory:"; used unless `databaseUrl` names a PostgreSQL server */
   dbFile: string
+  /** postgres://… : the platform's data on that PostgreSQL server instead of the SQLite file */
+  databaseUrl?: string
+  /** connections of the PostgreSQL pool, per process */
+  poolSize?: number
   uploadDir: string
+  /** app packages put out from the console, served as static/download/<version>.apk */
+  packageDir: string
   /** key of the game-wall keycode; when absent one is generated and kept in the database */
   wallSecret?: string
   /** demo mode: SMS codes go to the dev outbox and the /dev endpoints answer; only when asked for */
@@ -99,6 +105,21 @@ function timeZoneOf(value: string | undefined): string {
   return zone
 }
 
+function databaseUrlOf(value: string | undefined): string | undefined {
+  if (!value)
+    return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  }
+  catch {
+    // the text may hold a password: it is not repeated
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
+    throw new Error('QIVO_DATABASE_URL must be a postgres:// address')
+  return value
+}
+
 /** an address or a range of them: 10.0.0.1, 10.0.0.0/8, ::1, fd00::/8 */
 function isAddressOrRange(value: string): boolean {
   const [address, bits, ...rest] = value.split('/')
@@ -127,7 +148,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host,
     port: portOf(env.PORT?.trim()),
     dbFile: env.QIVO_DB?.trim() || 'data/qivo.sqlite',
+    databaseUrl: databaseUrlOf(env.QIVO_DATABASE_URL?.trim()),
+    poolSize: Math.max(1, countOf('QIVO_DB_POOL', env.QIVO_DB_POOL?.trim(), 10)),
     uploadDir: env.QIVO_UPLOAD_DIR?.trim() || 'uploads',
+    packageDir: env.QIVO_PACKAGE_DIR?.trim() || 'data/download',
     wallSecret: env.QIVO_WALL_SECRET || undefined,
     demo,
     distDir: env.QIVO_DIST?.trim() || 'dist',

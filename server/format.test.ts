@@ -25,13 +25,13 @@ describe('date-time texts in the platform\'s zone', () => {
   })
 
   it('names its zone in the public configuration, so that the app reads and writes its times in it', async () => {
-    const p = platform({ settings: { timeZone: 'America/New_York' } })
+    const p = await platform({ settings: { timeZone: 'America/New_York' } })
     expect((await p.api('GET', 'Config/selectPublic')).data).toMatchObject({ time_zone: 'America/New_York' })
   })
 
   it('writes record times in the configured zone whatever the machine\'s', async () => {
-    const p = platform({ settings: { timeZone: 'UTC' } })
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform({ settings: { timeZone: 'UTC' } })
+    const token = await p.tokenFor(p.second.phone)
     const taken = await p.api('POST', 'Task/take', { token, body: { id: 9 } })
     const record = (await p.api('GET', 'Task/getRecord', { token, query: { id: String((taken.data as { id: number }).id) } })).data as { time: string }
     expect(record.time).toBe(new Date(p.now()).toISOString().slice(0, 19).replace('T', ' '))

@@ -21,7 +21,7 @@ describe('limits per client address', () => {
       requests: (_p: Platform) => [['POST', '/api/Member/sendForgetSms'], ['POST', '/api/Auth/sendLoginSms']] as const,
     },
   ])('refuses $case over the limit, and serves another address', async ({ requests }) => {
-    const p = platform({ settings: { rateLimits: LIMITS } })
+    const p = await platform({ settings: { rateLimits: LIMITS } })
     const list = requests(p)
     for (const [method, url] of list)
       expect(await call(p, method, url, { body: method === 'POST' ? { phone: p.demo.phone } : undefined })).not.toEqual(LIMITED)
@@ -31,8 +31,8 @@ describe('limits per client address', () => {
   })
 
   it('counts a signed-in member\'s codes and the withdrawal code with the others, and limits uploads', async () => {
-    const p = platform({ settings: { rateLimits: LIMITS } })
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform({ settings: { rateLimits: LIMITS } })
+    const token = await p.tokenFor(p.demo.phone)
     await call(p, 'POST', '/api/Member/sendPasswordSms', { token })
     await call(p, 'POST', '/api/Capital/sendApplySms', { token, body: { channel: 1, amount: 10 } })
     expect(await call(p, 'POST', '/api/Member/sendOperationPasswordSms', { token })).toEqual(LIMITED)
@@ -48,7 +48,7 @@ describe('limits per client address', () => {
   })
 
   it('answers other requests while one client floods the captcha', async () => {
-    const p = platform({ settings: { rateLimits: DEFAULT_RATE_LIMITS } })
+    const p = await platform({ settings: { rateLimits: DEFAULT_RATE_LIMITS } })
     const flood = Array.from({ length: 1000 }, () => call(p, 'GET', '/api/VCode/show'))
     const config = await call(p, 'GET', '/api/Config/selectPublic', { from: '10.0.0.9' })
     expect(config.code).toBe(0)
@@ -68,7 +68,7 @@ describe('client address behind a reverse proxy', () => {
     { case: 'counts the address a proxy of a trusted range names', trustProxy: ['10.0.0.0/8'], from: '10.1.2.3', second: { code: 0 } },
     { case: 'ignores the header from a client that reaches the server directly', trustProxy: ['127.0.0.1'], from: '198.51.100.7', second: LIMITED },
   ])('$case', async ({ trustProxy, from, second }) => {
-    const p = platform({ settings: { rateLimits: { ...LIMITS, captcha: 1 }, trustProxy } })
+    const p = await platform({ settings: { rateLimits: { ...LIMITS, captcha: 1 }, trustProxy } })
     expect((await captcha(p, '203.0.113.1', from)).code).toBe(0)
     expect(await captcha(p, '203.0.113.2', from)).toMatchObject(second)
   })

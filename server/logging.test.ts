@@ -5,9 +5,11 @@ describe('server log', () => {
   it('holds no token, password, captcha answer or code, even for refused and failed requests', async () => {
     const lines: string[] = []
     const texted: string[] = []
-    const p = platform({ demo: false, logStream: { write: line => lines.push(line) }, sms: (_phone, _purpose, code) => texted.push(code) })
+    const p = await platform({ demo: false, logStream: { write: line => lines.push(line) }, sms: (_phone, _purpose, code) => {
+      texted.push(code)
+    } })
     const shown = await p.api('GET', 'VCode/show')
-    const answer = p.db.prepare('SELECT answer FROM captchas').pluck().get() as string
+    const answer = (await p.value('SELECT answer FROM captchas')) as string
     const login = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, vcode_token: shown.token, img_vcode: answer } })
     const token = String(login.token)
     await p.api('GET', 'Auth/status', { token })

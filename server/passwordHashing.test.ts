@@ -17,7 +17,7 @@ vi.mock('node:crypto', async (original) => {
 describe('password hashing', () => {
   it('signs in, registers, resets and changes passwords without the blocking scrypt', async () => {
     // the demo data is built before the server listens, with the blocking call
-    const p = platform()
+    const p = await platform()
     blocking.forbidden = true
     try {
       expect((await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...await p.captcha() } })).code).toBe(0)
@@ -36,7 +36,7 @@ describe('password hashing', () => {
         body: { phone, vcode: await p.lastCode(phone), token: reset.token, password: 'fresh123', re_password: 'fresh123' },
       })).code).toBe(0)
 
-      const mine = p.tokenFor(phone)
+      const mine = await p.tokenFor(phone)
       const code = await p.api('POST', 'Member/sendPasswordSms', { token: mine })
       expect((await p.api('POST', 'Member/changePassword', {
         token: mine, body: { token: code.token, vcode: await p.lastCode(phone), password: 'other123', re_password: 'other123' },

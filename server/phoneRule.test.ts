@@ -13,7 +13,7 @@ describe('the phone-number rule of app and server', () => {
     { phone: '138001380001', valid: false },
     { phone: '1380013800a', valid: false },
   ])('$phone is valid: $valid on both sides', async ({ phone, valid }) => {
-    const p = platform()
+    const p = await platform()
     const reply = await p.api('POST', 'Auth/login', { body: { phone, password: 'qivo123', ...await p.captcha() } })
     const refusedForThePhone = reply.code !== 0 && reply.message === '手机号格式错误'
     expect({ app: isPhoneNumber(phone), server: !refusedForThePhone }).toEqual({ app: valid, server: valid })

@@ -1,17 +1,22 @@
 // Deletes the demo members from the configured database, so that it may be served outside demo mode.
 import { openDb } from './db'
 import { loadSettings } from './env'
+import { disableDemoOperators } from './repos/operators'
 import { demoMembers, removeMembers } from './seed'
 
 const settings = loadSettings()
-const db = openDb(settings.dbFile)
+const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, poolSize: 1 })
 try {
   const members = await demoMembers(db)
-  removeMembers(db, members)
+  await removeMembers(db, members)
   console.log(members.length
-    ? `removed ${members.length} demo members from ${settings.dbFile}: ${members.map(member => member.phone).join(', ')}`
-    : `no demo members in ${settings.dbFile}`)
+    ? `removed ${members.length} demo members from ${db.label}: ${members.map(member => member.phone).join(', ')}`
+    : `no demo members in ${db.label}`)
+  // their passwords were printed at each demo start
+  const operators = await disableDemoOperators(db)
+  if (operators.length)
+    console.log(`disabled the demo operators ${operators.join(', ')}; give one a password of its own with npm run operator -- passwd <name>, then enable it`)
 }
 finally {
-  db.close()
+  await db.close()
 }

@@ -6,10 +6,10 @@ import { runReview } from './reviewCommand'
 
 const settings = loadSettings()
 useTimeZone(settings.timeZone)
-const db = openDb(settings.dbFile)
+const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, poolSize: 1 })
 try {
-  process.exitCode = runReview(db, process.argv.slice(2))
+  process.exitCode = await runReview(db, process.argv.slice(2))
 }
 finally {
-  db.close()
+  await db.close()
 }

@@ -14,10 +14,10 @@ export const printable = (value: string) =>
 interface Out { log: (line: string) => void, error: (line: string) => void }
 
 /** runs one review command; answers the process exit code */
-export function runReview(db: Db, args: string[], out: Out = console, now = Date.now()): number {
+export async function runReview(db: Db, args: string[], out: Out = console, now = Date.now()): Promise<number> {
   const [command, rawId, ...remark] = args
   if (command === 'list') {
-    const rows = pendingReviews(db)
+    const rows = await pendingReviews(db)
     if (!rows.length)
       out.log('no records waiting for review')
     for (const row of rows) {
@@ -35,9 +35,9 @@ export function runReview(db: Db, args: string[], out: Out = console, now = Date
   }
   try {
     if (command === 'accept')
-      acceptRecord(db, recordId, now)
+      await acceptRecord(db, recordId, now)
     else
-      rejectRecord(db, recordId, remark.join(' '), now)
+      await rejectRecord(db, recordId, remark.join(' '), now)
   }
   catch (err) {
     if (err instanceof Refusal) {

@@ -1,11 +1,13 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
 import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
+import { type ExpressionBuilder, sql } from 'kysely'
 import type { Db } from './db'
 import { post } from './repos/ledger'
-import { createMember, memberByPhone, setPayee } from './repos/members'
+import { createMember, memberById, memberByPhone, type MemberRow, setPayee } from './repos/members'
 import { acceptRecord, rejectRecord } from './repos/records'
 import { createTask } from './repos/tasks'
 import { applyWithdrawal } from './repos/withdrawals'
+import type { Tables } from './tables'
 import { hashPasswordNow, verifyPassword } from './secrets'
 
 export const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123', operationPassword: '907018', name: '青柚会员' }
@@ -67,13 +69,20 @@ const content = (title: string, n: number) => `<p><strong>${title}</strong></p>
 <p><img src="${img('voucher', n)}" alt="截图示例" width="180"></p>
 <p style="color: #ff3c3c;">注意：每个账号仅限完成一次，凭证不清晰将被驳回。</p>`
 
-export function seedCatalogue(db: Db, now: number) {
-  if (db.prepare('SELECT COUNT(*) FROM tasks').pluck().get())
+export async function seedCatalogue(db: Db, now: number) {
+  const seeded = (q: Db) => q.q.selectFrom('tasks').select('id').limit(1).executeTakeFirst()
+  if (await seeded(db))
     return
-  db.transaction(() => {
-    const tagIds = TAGS.map((name, sort) => Number(db.prepare('INSERT INTO task_tags (name, sort) VALUES (?, ?)').run(name, sort).lastInsertRowid))
-    TASKS.forEach((task, n) => {
-      createTask(db, {
+  await db.write(async (tx) => {
+    // processes starting together: one seeds, the others find it done
+    await tx.lockKey('seed')
+    if (await seeded(tx))
+      return
+    const tagIds: number[] = []
+    for (const [sort, name] of TAGS.entries())
+      tagIds.push((await tx.q.insertInto('task_tags').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id)
+    for (const [n, task] of TASKS.entries()) {
+      await createTask(tx, {
         title: task.title,
         thumb: img('thumb', n),
         priceCents: Math.round(task.price * 100),
@@ -83,93 +92,106 @@ export function seedCatalogue(db: Db, now: number) {
         recommend: task.recommend,
         tagIds: task.tags.map(index => tagIds[index]),
       }, now - (TASKS.length - n) * DAY)
-    })
-    ARTICLES.forEach((article, n) => {
-      db.prepare('INSERT INTO articles (title, content, create_time) VALUES (?, ?, ?)').run(article.title, article.content, now - (n + 1) * DAY)
-    })
-    db.prepare('INSERT INTO banners (image_url, article_id, sort) VALUES (?, ?, 1), (?, ?, 2), (?, NULL, 3)')
-      .run(img('banner', 1), 3, img('banner', 2), 5, img('banner', 3))
-    GAME_TYPES.forEach((typename, sort) => {
-      const typeId = db.prepare('INSERT INTO game_ad_types (typename, sort) VALUES (?, ?)').run(typename, sort).lastInsertRowid
-      for (let k = 0; k < 6; k++) {
+    }
+    await tx.q.insertInto('articles').values(ARTICLES.map((article, n) => ({ title: article.title, content: article.content, create_time: now - (n + 1) * DAY }))).execute()
+    const [third, fifth] = await tx.q.selectFrom('articles').select('id').orderBy('id').offset(2).limit(3).execute().then(rows => [rows[0].id, rows[2].id])
+    await tx.q.insertInto('banners').values([
+      { image_url: img('banner', 1), article_id: third, sort: 1 },
+      { image_url: img('banner', 2), article_id: fifth, sort: 2 },
+      { image_url: img('banner', 3), article_id: null, sort: 3 },
+    ]).execute()
+    for (const [sort, typename] of GAME_TYPES.entries()) {
+      const { id: typeId } = await tx.q.insertInto('game_ad_types').values({ typename, sort }).returning('id').executeTakeFirstOrThrow()
+      await tx.q.insertInto('game_ads').values(Array.from({ length: 6 }, (_, k) => {
         const n = (sort * 3 + k) % GAMES.length
-        db.prepare('INSERT INTO game_ads (type_id, adname, intro, eggsmsg, imgurl, clicklink, sort) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-          typeId, GAMES[n], `${GAME_TYPES[sort]}·玩到第${k + 3}关即可领奖`, `最高赚${(k + 1) * 1.5}元`, img('game', n), `https://games.example/play/${n}`, k)
-      }
-    })
-  })()
+        return {
+          type_id: typeId, adname: GAMES[n], intro: `${GAME_TYPES[sort]}·玩到第${k + 3}关即可领奖`, eggsmsg: `最高赚${(k + 1) * 1.5}元`,
+          imgurl: img('game', n), clicklink: `https://games.example/play/${n}`, sort: k,
+        }
+      })).execute()
+    }
+  })
 }
 
-function takeAt(db: Db, memberId: number, taskId: number, at: number, status: typeof RECORD_IN_PROGRESS | typeof RECORD_UNDER_REVIEW) {
-  db.prepare('UPDATE tasks SET left_quantity = left_quantity - 1 WHERE id = ?').run(taskId)
-  const info = db.prepare(`INSERT INTO task_records (task_id, member_id, status, time, expire_time, complete_time, remark)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(taskId, memberId, status, at, at + 30 * MINUTE, status === RECORD_UNDER_REVIEW ? at + 10 * MINUTE : null, status === RECORD_UNDER_REVIEW ? '已完成，请审核' : '')
-  return Number(info.lastInsertRowid)
+async function takeAt(db: Db, memberId: number, taskId: number, at: number, status: typeof RECORD_IN_PROGRESS | typeof RECORD_UNDER_REVIEW) {
+  await db.q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) })).where('id', '=', taskId).execute()
+  const { id } = await db.q.insertInto('task_records').values({
+    task_id: taskId, member_id: memberId, status, time: at, expire_time: at + 30 * MINUTE,
+    complete_time: status === RECORD_UNDER_REVIEW ? at + 10 * MINUTE : null, remark: status === RECORD_UNDER_REVIEW ? '已完成，请审核' : '',
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
-export function seedDemoMembers(db: Db, now: number) {
-  if (memberByPhone(db, DEMO_MEMBER.phone))
+export async function seedDemoMembers(db: Db, now: number) {
+  if (await memberByPhone(db, DEMO_MEMBER.phone))
     return
-  db.transaction(() => {
-    const member = (m: typeof DEMO_MEMBER, at: number, extra: { inviterId?: number, avatar?: string } = {}) => createMember(db, {
+  await db.write(async (tx) => {
+    await tx.lockKey('seed')
+    if (await memberByPhone(tx, DEMO_MEMBER.phone))
+      return
+    const member = (m: typeof DEMO_MEMBER, at: number, extra: { inviterId?: number, avatar?: string } = {}) => createMember(tx, {
       ...m, sex: 1, ...extra, passwordHashes: { password: demoHash(m.password), operation: demoHash(m.operationPassword) },
     }, at)
-    const demo = member(DEMO_MEMBER, now - 70 * DAY, { avatar: img('avatar', 1) })
-    setPayee(db, demo.id, 1, 'https://qr.alipay.com/fkx00000qivodemo')
-    const second = member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
+    const demo = await member(DEMO_MEMBER, now - 70 * DAY, { avatar: img('avatar', 1) })
+    await setPayee(tx, demo.id, 1, 'https://qr.alipay.com/fkx00000qivodemo')
+    const second = await member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
 
-    const friends = ['柚友小李', '柚友阿强', '柚友小美'].map((name, n) => createMember(db, {
-      phone: FRIEND_PHONES[n], name, sex: n % 2, inviterId: demo.id,
-      avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
-    }, now - FRIEND_DAYS[n] * DAY))
+    const friends: MemberRow[] = []
+    for (const [n, name] of ['柚友小李', '柚友阿强', '柚友小美'].entries()) {
+      friends.push(await createMember(tx, {
+        phone: FRIEND_PHONES[n], name, sex: n % 2, inviterId: demo.id,
+        avatar: img('avatar', n + 3), passwordHashes: { password: LOCKED, operation: LOCKED },
+      }, now - FRIEND_DAYS[n] * DAY))
+    }
 
     // the demo member's history over two months: completed, under review, rejected, timed out and running records
-    ;[1, 3, 6, 11].forEach((taskId, n) => {
+    for (const [n, taskId] of [1, 3, 6, 11].entries()) {
       const at = now - ACCEPTED_HOURS[n] * HOUR
-      const recordId = takeAt(db, demo.id, taskId, at - 2 * HOUR, RECORD_UNDER_REVIEW)
-      acceptRecord(db, recordId, at)
-    })
-    takeAt(db, demo.id, 2, now - 2 * DAY, RECORD_UNDER_REVIEW)
-    const rejected = takeAt(db, demo.id, 4, now - 3 * DAY, RECORD_UNDER_REVIEW)
-    rejectRecord(db, rejected, '截图不清晰，请重新接单并上传完整截图', now - 3 * DAY + 3600_000)
-    const timedOut = takeAt(db, demo.id, 5, now - 4 * DAY, RECORD_IN_PROGRESS)
-    db.prepare(`UPDATE task_records SET status = ${RECORD_FAILED} WHERE id = ?`).run(timedOut)
-    db.prepare('UPDATE tasks SET left_quantity = left_quantity + 1 WHERE id = 5').run()
-    takeAt(db, demo.id, 7, now - 5 * MINUTE, RECORD_IN_PROGRESS)
-    takeAt(db, second.id, 3, now - DAY, RECORD_UNDER_REVIEW)
+      const recordId = await takeAt(tx, demo.id, taskId, at - 2 * HOUR, RECORD_UNDER_REVIEW)
+      await acceptRecord(tx, recordId, at)
+    }
+    await takeAt(tx, demo.id, 2, now - 2 * DAY, RECORD_UNDER_REVIEW)
+    const rejected = await takeAt(tx, demo.id, 4, now - 3 * DAY, RECORD_UNDER_REVIEW)
+    await rejectRecord(tx, rejected, '截图不清晰，请重新接单并上传完整截图', now - 3 * DAY + 3600_000)
+    const timedOut = await takeAt(tx, demo.id, 5, now - 4 * DAY, RECORD_IN_PROGRESS)
+    await tx.q.updateTable('task_records').set({ status: RECORD_FAILED }).where('id', '=', timedOut).execute()
+    await tx.q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '+', 1) })).where('id', '=', 5).execute()
+    await takeAt(tx, demo.id, 7, now - 5 * MINUTE, RECORD_IN_PROGRESS)
+    await takeAt(tx, second.id, 3, now - DAY, RECORD_UNDER_REVIEW)
 
     // friends' accepted tasks earn the demo member the commission, from the week after they joined
-    friends.forEach((friend, n) => {
+    for (const [n, friend] of friends.entries()) {
       for (let k = 0; k <= n; k++) {
         const at = now - (FRIEND_DAYS[n] - 2 - 2 * k) * DAY
-        const recordId = takeAt(db, friend.id, [6, 8, 10][k], at, RECORD_UNDER_REVIEW)
-        acceptRecord(db, recordId, at + HOUR)
+        const recordId = await takeAt(tx, friend.id, [6, 8, 10][k], at, RECORD_UNDER_REVIEW)
+        await acceptRecord(tx, recordId, at + HOUR)
       }
-    })
+    }
 
     const games: [string, string, number, number, number][] = [
       ['消消乐大冒险', '试玩任务', 300, 3, 48], ['柚子农场', '充值任务', 150, 3, 26], ['星际远征', '试玩任务', 520, 3, 3], ['成语大师', '试玩任务', 200, 2, 1],
     ]
     for (const [adname, kind, cents, status, daysAgo] of games) {
-      const info = db.prepare('INSERT INTO game_records (member_id, adname, atype_text, points_cents, orderid, status, log_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(demo.id, adname, kind, cents, `GW${now - daysAgo * DAY}${cents}`, status, now - daysAgo * DAY)
+      const { id } = await tx.q.insertInto('game_records').values({
+        member_id: demo.id, adname, atype_text: kind, points_cents: cents, orderid: `GW${now - daysAgo * DAY}${cents}`, status, log_time: now - daysAgo * DAY,
+      }).returning('id').executeTakeFirstOrThrow()
       if (status === 3)
-        post(db, demo.id, 'game', cents, now - daysAgo * DAY, { gameRecordId: Number(info.lastInsertRowid) })
+        await post(tx, demo.id, 'game', cents, now - daysAgo * DAY, { gameRecordId: id })
     }
 
-    const paid = (memberId: number, cents: number, at: number) => {
-      const row = db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as Parameters<typeof applyWithdrawal>[1]
-      applyWithdrawal(db, row, 1, cents, at)
+    const paid = async (memberId: number, cents: number, at: number) => {
+      const row = (await memberById(tx, memberId))!
+      await applyWithdrawal(tx, row, 1, cents, at)
     }
-    paid(demo.id, 1000, now - 30 * DAY)
+    await paid(demo.id, 1000, now - 30 * DAY)
     // the rolling notice of the hall shows five
-    friends.forEach((friend, n) => {
-      setPayee(db, friend.id, 1, `https://qr.alipay.com/fkx0000friend${n}`)
-      post(db, friend.id, 'task', 3000, now - 3 * DAY)
-      paid(friend.id, 1000 + n * 500, now - (n + 1) * 3 * HOUR)
-    })
-    paid(friends[0].id, 1000, now - 2 * DAY)
-  })()
+    for (const [n, friend] of friends.entries()) {
+      await setPayee(tx, friend.id, 1, `https://qr.alipay.com/fkx0000friend${n}`)
+      await post(tx, friend.id, 'task', 3000, now - 3 * DAY)
+      await paid(friend.id, 1000 + n * 500, now - (n + 1) * 3 * HOUR)
+    }
+    await paid(friends[0].id, 1000, now - 2 * DAY)
+  })
 }
 
 /** the command that deletes the demo members from the configured database */
@@ -179,12 +201,12 @@ export const REMOVE_DEMO_COMMAND = 'npm run demo:remove'
 export async function demoMembers(db: Db): Promise<{ id: number, phone: string }[]> {
   const found: { id: number, phone: string }[] = []
   for (const { phone, password } of [DEMO_MEMBER, SECOND_MEMBER]) {
-    const row = memberByPhone(db, phone)
+    const row = await memberByPhone(db, phone)
     if (row && await verifyPassword(password, row.password_hash))
       found.push({ id: row.id, phone })
   }
   for (const phone of FRIEND_PHONES) {
-    const row = memberByPhone(db, phone)
+    const row = await memberByPhone(db, phone)
     if (row?.password_hash === LOCKED)
       found.push({ id: row.id, phone })
   }
@@ -195,26 +217,34 @@ export async function demoMembers(db: Db): Promise<{ id: number, phone: string }
  * Deletes these members with everything that is theirs: records, movements, withdrawals, game records,
  * uploads, sign-ins and codes. Members they invited stay, without an inviter.
  */
-export function removeMembers(db: Db, members: { id: number, phone: string }[]) {
-  const ids = JSON.stringify(members.map(member => member.id))
-  const phones = JSON.stringify(members.map(member => member.phone))
-  const mine = 'SELECT value FROM json_each(?)'
-  db.transaction(() => {
-    db.prepare(`UPDATE members SET inviter_id = NULL WHERE inviter_id IN (${mine})`).run(ids)
-    db.prepare(`UPDATE ledger SET friend_id = NULL WHERE friend_id IN (${mine})`).run(ids)
-    db.prepare(`UPDATE ledger SET record_id = NULL WHERE record_id IN (SELECT id FROM task_records WHERE member_id IN (${mine}))`).run(ids)
+export async function removeMembers(db: Db, members: { id: number, phone: string }[]) {
+  const ids = members.map(member => member.id)
+  const phones = members.map(member => member.phone)
+  if (!ids.length)
+    return
+  await db.write(async (tx) => {
+    const { q } = tx
+    await q.updateTable('members').set({ inviter_id: null }).where('inviter_id', 'in', ids).execute()
+    await q.updateTable('ledger').set({ friend_id: null }).where('friend_id', 'in', ids).execute()
+    await q.updateTable('ledger').set({ record_id: null }).where('record_id', 'in', q.selectFrom('task_records').select('id').where('member_id', 'in', ids)).execute()
     // the copies their records held go back to the tasks
-    db.prepare(`UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + (SELECT COUNT(*) FROM task_records r
-        WHERE r.task_id = tasks.id AND r.status IN (?, ?, ?) AND r.member_id IN (${mine})))`).run(RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW, RECORD_DONE, ids)
-    for (const table of ['ledger', 'withdrawals', 'game_records', 'task_records', 'uploads', 'sessions'])
-      db.prepare(`DELETE FROM ${table} WHERE member_id IN (${mine})`).run(ids)
-    db.prepare(`DELETE FROM sms_codes WHERE phone IN (${mine})`).run(phones)
-    db.prepare(`DELETE FROM sms_outbox WHERE phone IN (${mine})`).run(phones)
-    db.prepare(`DELETE FROM members WHERE id IN (${mine})`).run(ids)
-  }).immediate()
+    await q.updateTable('tasks').set(eb => ({
+      left_quantity: sql`CASE WHEN ${eb.ref('left_quantity')} + ${held(eb)} < task_quantity THEN ${eb.ref('left_quantity')} + ${held(eb)} ELSE task_quantity END`,
+    })).execute()
+    for (const table of ['ledger', 'withdrawals', 'game_records', 'task_records', 'uploads', 'sessions'] as const)
+      await q.deleteFrom(table).where('member_id', 'in', ids).execute()
+    await q.deleteFrom('sms_codes').where('phone', 'in', phones).execute()
+    await q.deleteFrom('sms_outbox').where('phone', 'in', phones).execute()
+    await q.deleteFrom('members').where('id', 'in', ids).execute()
+  })
+
+  function held(eb: ExpressionBuilder<Tables, 'tasks'>) {
+    return eb.selectFrom('task_records as r').select(r => r.fn.countAll<number>().as('n'))
+      .whereRef('r.task_id', '=', 'tasks.id').where('r.status', 'in', [RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW, RECORD_DONE]).where('r.member_id', 'in', ids)
+  }
 }
 
-export function seedDemo(db: Db, now: number) {
-  seedCatalogue(db, now)
-  seedDemoMembers(db, now)
+export async function seedDemo(db: Db, now: number) {
+  await seedCatalogue(db, now)
+  await seedDemoMembers(db, now)
 }

@@ -8,8 +8,9 @@ import { field } from './schema'
 /** where codes go: the dev outbox and the operator's screen in demo mode, else the configured gateway */
 export function smsGateway({ db, now, demo, sms, print }: { db: Db, now: () => number, demo: boolean, sms?: SmsSender, print?: (line: string) => void }): SmsSender {
   if (demo) {
-    return (phone, purpose, code) => {
-      addToOutbox(db, phone, purpose, code, now())
+    // the outbox row is written in the transaction that issues the code
+    return async (phone, purpose, code, tx) => {
+      await addToOutbox(tx ?? db, phone, purpose, code, now())
       print?.(`==> SMS to ${phone} (${purpose}): ${code}`)
     }
   }
@@ -28,16 +29,16 @@ export interface CodeFields { token?: string, vcode?: string }
 export function sendCode(ctx: Ctx, phone: string, purpose: Purpose, binding = '', from?: string) {
   const now = ctx.now()
   const requester: Requester | undefined = from === undefined ? undefined : { address: from, daily: ctx.settings.smsDailyPerAddress }
-  return ctx.db.transaction(() => {
-    const { token, code } = issueCode(ctx.db, phone, purpose, now, binding, requester)
-    ctx.sendSms(phone, purpose, code)
+  return ctx.db.write(async (tx) => {
+    const { token, code } = await issueCode(tx, phone, purpose, now, binding, requester)
+    await ctx.sendSms(phone, purpose, code, tx)
     return ok({ token })
-  }).immediate()
+  })
 }
 
 /** refuses the request unless it carries the right code for this phone and purpose, and uses the code up */
-export function requireCode(ctx: Ctx, body: CodeFields, phone: string, purpose: Purpose, binding = '') {
-  if (!useCode(ctx.db, { token: body.token, code: body.vcode, phone, purpose, binding }, ctx.now()))
+export async function requireCode(ctx: Ctx, body: CodeFields, phone: string, purpose: Purpose, binding = '') {
+  if (!await useCode(ctx.db, { token: body.token, code: body.vcode, phone, purpose, binding }, ctx.now()))
     throw new Refusal(WRONG_CODE)
 }
 

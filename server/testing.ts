@@ -1,44 +1,80 @@
-// Fixtures of the server tests: a seeded in-memory platform with a clock the test moves.
+// Fixtures of the server tests: a seeded platform with a clock the test moves, on SQLite in memory or, in the
+// PostgreSQL run of the tests, on a fresh database of the run's cluster.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { onTestFinished } from 'vitest'
+import pg from 'pg'
+import { inject, onTestFinished } from 'vitest'
 import { buildServer, type Deps } from './app'
-import { type Db, openDb } from './db'
+import { type Db, openDb, sqlOn } from './db'
 import type { Settings } from './env'
+import { databaseUrl, START, TEMPLATES } from './pgTesting'
+import type { OperatorRole } from '../common/operators'
 import { captchaAnswer } from './repos/codes'
 import { memberByPhone } from './repos/members'
+import { createOperator, createOperatorSession, operatorByName } from './repos/operators'
 import { createSession } from './repos/sessions'
 import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
 
-export const START = new Date(2025, 4, 15, 12, 0, 0).getTime()
+export { START, sqlOn }
+
+export const OPERATOR_PASSWORD = 'operator-pass-1'
 
 /** limits far above what a test sends, unless the test names its own */
 export const TEST_RATE_LIMITS = { captcha: 10_000, sms: 10_000, login: 10_000, upload: 10_000 }
 
+/** the cluster of the PostgreSQL run; undefined on SQLite */
+export const pgUrl = () => inject('pgUrl')
+
+let admin: pg.Pool | undefined
+let made = 0
+
+/** a new database on the run's cluster, copied from a template */
+export async function newPostgresDatabase(template: string = TEMPLATES.empty): Promise<{ url: string, drop: () => Promise<void> }> {
+  const url = pgUrl()!
+  admin ??= new pg.Pool({ connectionString: url, max: 2 })
+  const name = `t_${process.pid}_${++made}`
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  return { url: databaseUrl(url, name), drop: async () => void await admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/** a database for one test, seeded with the demo data unless asked not to */
+export async function testDb({ seed = true }: { seed?: boolean } = {}): Promise<Db> {
+  if (pgUrl()) {
+    const { url, drop } = await newPostgresDatabase(seed ? TEMPLATES.seeded : TEMPLATES.empty)
+    const db = await openDb({ url, poolSize: 4, migrate: false })
+    onTestFinished(async () => {
+      await db.close()
+      await drop()
+    })
+    return db
+  }
+  const db = await openDb({ file: ':memory:' })
+  if (seed)
+    await seedDemo(db, START)
+  onTestFinished(() => db.close())
+  return db
+}
+
 type Options = { demo?: boolean, seed?: boolean, settings?: Partial<Settings> } & Partial<Omit<Deps, 'settings'>>
 
-export function platform({ demo = true, seed = true, settings: own, ...deps }: Options = {}) {
+export async function platform({ demo = true, seed = true, settings: own, ...deps }: Options = {}) {
   let time = START
   const uploadDir = mkdtempSync(join(tmpdir(), 'qivo-test-'))
   onTestFinished(() => rmSync(uploadDir, { recursive: true, force: true }))
-  const db: Db = openDb(':memory:')
-  if (seed)
-    seedDemo(db, time)
+  const db = deps.db ?? await testDb({ seed })
   const settings: Settings = {
-    host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
+    host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, packageDir: join(uploadDir, 'download'), demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
     timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
     smsDailyPerAddress: 10_000, uploadsInFlight: { member: 9, total: 64 },
     ...own,
   }
-  const app = buildServer({ db, settings, now: () => time, ...deps })
-  onTestFinished(async () => {
-    await app.close()
-    db.close()
-  })
+  const app = await buildServer({ db, settings, now: () => time, ...deps })
+  // registered after the database's own: the server closes first
+  onTestFinished(() => app.close())
 
-  const memberId = (phone: string) => memberByPhone(db, phone)!.id
-  const tokenFor = (phone: string) => createSession(db, memberId(phone), time)
+  const memberId = async (phone: string) => (await memberByPhone(db, phone))!.id
+  const tokenFor = async (phone: string) => createSession(db, await memberId(phone), time)
 
   /** one API call; answers the parsed envelope after checking the HTTP side */
   async function api(method: 'GET' | 'POST', path: string, { token, body, query, headers }:
@@ -58,7 +94,7 @@ export function platform({ demo = true, seed = true, settings: own, ...deps }: O
   /** a captcha and its answer, read from the database so that it serves outside demo mode too */
   async function captcha() {
     const shown = await api('GET', 'VCode/show')
-    return { vcode_token: String(shown.token), img_vcode: String(captchaAnswer(db, String(shown.token), time)) }
+    return { vcode_token: String(shown.token), img_vcode: String(await captchaAnswer(db, String(shown.token), time)) }
   }
 
   async function lastCode(phone: string) {
@@ -66,19 +102,40 @@ export function platform({ demo = true, seed = true, settings: own, ...deps }: O
     return String(res.json().list[0]?.code ?? '')
   }
 
-  const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+  /** a signed-in operator of the role; one per name */
+  async function operatorToken(role: OperatorRole = 'admin', name = `op-${role}`) {
+    const id = (await operatorByName(db, name))?.id ?? await createOperator(db, name, OPERATOR_PASSWORD, role, time)
+    return createOperatorSession(db, id, time)
+  }
+
+  /** one console API call; answers the parsed envelope after checking the HTTP side */
+  async function admin(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, { token, body, query }:
+  { token?: string, body?: unknown, query?: Record<string, string | number> } = {}) {
+    const res = await app.inject({
+      method,
+      url: `/admin/api/${path}`,
+      query: query && Object.fromEntries(Object.entries(query).map(([key, value]) => [key, String(value)])),
+      headers: { ...(token && { authorization: `Bearer ${token}` }) },
+      ...(body !== undefined && { payload: body as object }),
+    })
+    if (res.statusCode !== 200)
+      throw new Error(`HTTP ${res.statusCode} on ${path}: ${res.body}`)
+    return res.json() as { code: number, message: string, [field: string]: unknown }
+  }
+
+  const sql = sqlOn(db)
+  const count = (table: string) => sql.value<number>(`SELECT COUNT(*) FROM ${table}`)
   const uploads = () => readdirSync(uploadDir).filter(name => name !== 'no-dist')
 
   return {
-    app, db, api, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir,
+    app, db, api, admin, operatorToken, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir, ...sql,
     demo: DEMO_MEMBER, second: SECOND_MEMBER,
     advance: (ms: number) => { time += ms },
     now: () => time,
   }
 }
 
-export type Platform = ReturnType<typeof platform>
-
+export type Platform = Awaited<ReturnType<typeof platform>>
 /** a minimal valid image of each kind */
 export const IMAGES = {
   png: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000000000500010d0a2db40000000049454e44ae426082', 'hex'),

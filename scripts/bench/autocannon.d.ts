@@ -5,6 +5,14 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     headers?: Record<string, string>
+    /** each request made anew from the one before, so that each can carry its own body */
+    requests?: { setupRequest?: (request: Request) => Request }[]
+  }
+  interface Request {
+    method?: string
+    path?: string
+    body?: string
+    headers?: Record<string, string>
   }
   interface Result {
     requests: { average: number }

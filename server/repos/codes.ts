@@ -1,6 +1,7 @@
 // Image captchas and texted codes.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { Refusal } from '../http'
 import { newToken, sameText, sha256 } from '../secrets'
 
@@ -14,27 +15,28 @@ const DAY_MS = 24 * 3600 * 1000
 
 export type Purpose = 'login' | 'register' | 'forget' | 'password' | 'operation_password' | 'withdraw'
 
-export function createCaptcha(db: Db, answer: string, now: number): string {
+export async function createCaptcha(db: Db, answer: string, now: number): Promise<string> {
   const token = newToken()
-  db.prepare('DELETE FROM captchas WHERE expires <= ?').run(now)
-  db.prepare('INSERT INTO captchas (token_hash, answer, expires) VALUES (?, ?, ?)').run(sha256(token), answer.toLowerCase(), now + CAPTCHA_MS)
+  await db.q.deleteFrom('captchas').where('expires', '<=', now).execute()
+  await db.q.insertInto('captchas').values({ token_hash: sha256(token), answer: answer.toLowerCase(), expires: now + CAPTCHA_MS }).execute()
   return token
 }
 
 /** checks a captcha reading; any check uses the captcha up */
-export function useCaptcha(db: Db, token: unknown, reading: unknown, now: number) {
+export async function useCaptcha(db: Db, token: unknown, reading: unknown, now: number) {
   if (typeof token !== 'string' || !token || typeof reading !== 'string' || !reading.trim())
     throw new Refusal('请输入图形验证码')
-  // one statement, so that two requests with one captcha cannot both read it
-  const row = db.prepare('DELETE FROM captchas WHERE token_hash = ? RETURNING answer, expires').get(sha256(token)) as { answer: string, expires: number } | undefined
+  // one statement, so that two requests with one captcha cannot both read it, in one process or in two
+  const row = await db.q.deleteFrom('captchas').where('token_hash', '=', sha256(token)).returning(['answer', 'expires']).executeTakeFirst()
   if (!row || row.expires <= now)
     throw new Refusal('图形验证码已失效，请刷新')
   if (!sameText(row.answer, reading.trim().toLowerCase()))
     throw new Refusal('图形验证码错误')
 }
 
-export function captchaAnswer(db: Db, token: string, now: number): string | undefined {
-  return db.prepare('SELECT answer FROM captchas WHERE token_hash = ? AND expires > ?').pluck().get(sha256(token), now) as string | undefined
+export async function captchaAnswer(db: Db, token: string, now: number): Promise<string | undefined> {
+  const row = await db.q.selectFrom('captchas').select('answer').where('token_hash', '=', sha256(token)).where('expires', '>', now).executeTakeFirst()
+  return row?.answer
 }
 
 const codeHash = (token: string, code: string) => sha256(`${sha256(token)}:${code}`)
@@ -46,22 +48,29 @@ export interface Requester { address: string, daily: number }
  * Issues a 6-digit code for the phone; returns the code token and the code to text.
  * `binding` names what the code may confirm (a withdrawal's amount and account); run it in a write transaction.
  */
-export function issueCode(db: Db, phone: string, purpose: Purpose, now: number, binding = '', requester?: Requester): { token: string, code: string } {
-  const last = db.prepare('SELECT MAX(created) FROM sms_codes WHERE phone = ? AND purpose = ?').pluck().get(phone, purpose) as number | null
+export async function issueCode(db: Db, phone: string, purpose: Purpose, now: number, binding = '', requester?: Requester): Promise<{ token: string, code: string }> {
+  // the phone's and the address's counts are read and raised by one process at a time
+  await db.lockKey(`sms ${phone}`)
+  if (requester && requester.daily > 0)
+    await db.lockKey(`sms from ${requester.address}`)
+  const sent = db.q.selectFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose)
+  const { last } = await sent.select(eb => eb.fn.max<number | null>('created').as('last')).executeTakeFirstOrThrow()
   if (last !== null && now - last < RESEND_MS)
     throw new Refusal('发送太频繁，请稍后再试')
-  const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND purpose = ? AND created > ?').pluck().get(phone, purpose, now - DAY_MS) as number
+  const { today } = await sent.select(eb => eb.fn.countAll<number>().as('today')).where('created', '>', now - DAY_MS).executeTakeFirstOrThrow()
   if (today >= DAILY_CODES)
     throw new Refusal(DAILY_CAP_REACHED)
   if (requester && requester.daily > 0) {
-    const asked = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE requester = ? AND created > ?').pluck().get(requester.address, now - DAY_MS) as number
+    const { asked } = await db.q.selectFrom('sms_codes').select(eb => eb.fn.countAll<number>().as('asked'))
+      .where('requester', '=', requester.address).where('created', '>', now - DAY_MS).executeTakeFirstOrThrow()
     if (asked >= requester.daily)
       throw new Refusal(DAILY_CAP_REACHED)
   }
   const token = newToken()
   const code = String(randomInt(1_000_000)).padStart(6, '0')
-  db.prepare('INSERT INTO sms_codes (token_hash, phone, purpose, code_hash, created, expires, binding, requester) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(sha256(token), phone, purpose, codeHash(token, code), now, now + CODE_MS, binding, requester?.address ?? '')
+  await db.q.insertInto('sms_codes').values({
+    token_hash: sha256(token), phone, purpose, code_hash: codeHash(token, code), created: now, expires: now + CODE_MS, binding, requester: requester?.address ?? '',
+  }).execute()
   return { token, code }
 }
 
@@ -76,11 +85,16 @@ interface CodeUse { token: unknown, code: unknown, phone: string, purpose: Purpo
  * A wrong code counts a failure and is kept (run it where a refusal does not roll that back);
  * a code sent for another `binding` is refused and stays as it was.
  */
-export function useCode(db: Db, use: CodeUse, now: number): boolean {
-  return db.transaction(() => checkCode(db, use, now)).immediate()
+export function useCode(db: Db, use: CodeUse, now: number): Promise<boolean> {
+  return db.write(tx => checkCode(tx, use, now))
 }
 
-function checkCode(db: Db, { token, code, phone, purpose, binding = '' }: CodeUse, now: number): boolean {
+const codeId = prepared((q, tokenHash: string) => q.selectFrom('sms_codes').select('id').where('token_hash', '=', tokenHash))
+const codeRow = prepared((q, id: number) => q.selectFrom('sms_codes').selectAll().where('id', '=', id))
+const codeFailed = prepared((q, id: number) => q.updateTable('sms_codes').set(eb => ({ failures: eb('failures', '+', 1) })).where('id', '=', id))
+const codeUsed = prepared((q, id: number) => q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id))
+
+async function checkCode(db: Db, { token, code, phone, purpose, binding = '' }: CodeUse, now: number): Promise<boolean> {
   if (typeof code !== 'string' && typeof code !== 'number')
     throw new Refusal('请输入短信验证码')
   const typed = String(code).trim()
@@ -88,8 +102,10 @@ function checkCode(db: Db, { token, code, phone, purpose, binding = '' }: CodeUs
     throw new Refusal('请输入短信验证码')
   if (typeof token !== 'string' || !token)
     throw new Refusal('请先获取短信验证码')
-  const row = db.prepare('SELECT * FROM sms_codes WHERE token_hash = ?').get(sha256(token)) as
-    { id: number, phone: string, purpose: string, code_hash: string, expires: number, failures: number, used: number, binding: string } | undefined
+  const found = await codeId.first(db, sha256(token))
+  if (found)
+    await db.lockRow('sms_codes', found.id)
+  const row = found && await codeRow.first(db, found.id)
   if (!row || row.phone !== phone || row.purpose !== purpose || row.used)
     throw new Refusal('短信验证码无效，请重新获取')
   if (row.expires <= now)
@@ -99,20 +115,19 @@ function checkCode(db: Db, { token, code, phone, purpose, binding = '' }: CodeUs
   if (row.binding !== binding)
     throw new Refusal(BINDING_CHANGED)
   if (!sameText(row.code_hash, codeHash(token, typed))) {
-    db.prepare('UPDATE sms_codes SET failures = failures + 1 WHERE id = ?').run(row.id)
+    await codeFailed.run(db, row.id)
     return false
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  await codeUsed.run(db, row.id)
   return true
 }
 
 export const WRONG_CODE = '短信验证码错误'
 
-export function addToOutbox(db: Db, phone: string, purpose: Purpose, code: string, now: number) {
-  db.prepare('INSERT INTO sms_outbox (phone, purpose, code, time) VALUES (?, ?, ?, ?)').run(phone, purpose, code, now)
+export async function addToOutbox(db: Db, phone: string, purpose: Purpose, code: string, now: number) {
+  await db.q.insertInto('sms_outbox').values({ phone, purpose, code, time: now }).execute()
 }
 
 export function outbox(db: Db, phone: string) {
-  return db.prepare('SELECT phone, purpose, code, time FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 50').all(phone) as
-    { phone: string, purpose: string, code: string, time: number }[]
+  return db.q.selectFrom('sms_outbox').select(['phone', 'purpose', 'code', 'time']).where('phone', '=', phone).orderBy('id', 'desc').limit(50).execute()
 }

@@ -1,24 +1,29 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 
-export function publicConfig(db: Db): Record<string, unknown> {
-  const rows = db.prepare('SELECT key, value FROM config WHERE public = 1').all() as { key: string, value: string }[]
+const publicRows = prepared(q => q.selectFrom('config').select(['key', 'value']).where('public', '=', 1))
+const valueOf = prepared((q, key: string) => q.selectFrom('config').select('value').where('key', '=', key))
+
+export async function publicConfig(db: Db): Promise<Record<string, unknown>> {
+  const rows = await publicRows.all(db)
   return Object.fromEntries(rows.map(row => [row.key, JSON.parse(row.value)]))
 }
 
-export function configValue<T>(db: Db, key: string, fallback: T): T {
-  const value = db.prepare('SELECT value FROM config WHERE key = ?').pluck().get(key) as string | undefined
-  return value === undefined ? fallback : JSON.parse(value) as T
+export async function configValue<T>(db: Db, key: string, fallback: T): Promise<T> {
+  const row = await valueOf.first(db, key)
+  return row === undefined ? fallback : JSON.parse(row.value) as T
 }
 
-export function secret(db: Db, name: string): string {
-  const found = db.prepare('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string | undefined
+export async function secret(db: Db, name: string): Promise<string> {
+  const read = async () => (await db.q.selectFrom('secrets').select('value').where('name', '=', name).executeTakeFirst())?.value
+  const found = await read()
   if (found)
     return found
-  const value = randomBytes(32).toString('hex')
-  db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, value)
-  return db.prepare('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string
+  // two processes starting at once keep the first one's
+  await db.q.insertInto('secrets').values({ name, value: randomBytes(32).toString('hex') }).onConflict(oc => oc.column('name').doNothing()).execute()
+  return (await read())!
 }
 
-export const minWithdrawalCents = (db: Db) => Math.round(Number(configValue(db, 'min_withdrawal_amount', 10)) * 100)
-export const taskLimitMs = (db: Db) => Number(configValue(db, 'task_limit_time', 1800)) * 1000
+export const minWithdrawalCents = async (db: Db) => Math.round(Number(await configValue(db, 'min_withdrawal_amount', 10)) * 100)
+export const taskLimitMs = async (db: Db) => Number(await configValue(db, 'task_limit_time', 1800)) * 1000

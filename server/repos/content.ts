@@ -1,22 +1,23 @@
 import type { Db } from '../db'
 import { dateTime } from '../format'
+import type { Row } from '../tables'
 
-export interface ArticleRow { id: number, title: string, content: string, create_time: number }
+export type ArticleRow = Row<'articles'>
 
-export function banners(db: Db) {
-  const rows = db.prepare('SELECT id, image_url, article_id FROM banners ORDER BY sort, id').all() as { id: number, image_url: string, article_id: number | null }[]
+export async function banners(db: Db) {
+  const rows = await db.q.selectFrom('banners').select(['id', 'image_url', 'article_id']).orderBy('sort').orderBy('id').execute()
   // the client opens the article whose id a banner carries; a banner without one opens nothing
   return rows.map(row => (row.article_id ? { image_url: row.image_url, id: row.article_id } : { image_url: row.image_url }))
 }
 
 export const articleById = (db: Db, articleId: number) =>
-  db.prepare('SELECT * FROM articles WHERE id = ?').get(articleId) as ArticleRow | undefined
+  db.q.selectFrom('articles').selectAll().where('id', '=', articleId).executeTakeFirst()
 
 export const articleReply = (row: ArticleRow) =>
   ({ id: row.id, title: row.title, content: row.content, create_time: dateTime(row.create_time) })
 
-export function articles(db: Db, limit: number, offset: number) {
-  const rows = db.prepare('SELECT * FROM articles ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(limit, offset) as ArticleRow[]
-  const total = db.prepare('SELECT COUNT(*) FROM articles').pluck().get() as number
+export async function articles(db: Db, limit: number, offset: number) {
+  const rows = await db.q.selectFrom('articles').selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const { total } = await db.q.selectFrom('articles').select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return { rows, total }
 }

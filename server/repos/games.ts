@@ -1,18 +1,19 @@
 import { createHmac } from 'node:crypto'
 import type { Db } from '../db'
 import { dateTime, yuan } from '../format'
+import type { Row } from '../tables'
 
 export const adTypes = (db: Db) =>
-  db.prepare('SELECT id, typename FROM game_ad_types ORDER BY sort, id').all() as { id: number, typename: string }[]
+  db.q.selectFrom('game_ad_types').select(['id', 'typename']).orderBy('sort').orderBy('id').execute()
 
-interface AdRow { id: number, adname: string, intro: string, eggsmsg: string, imgurl: string, clicklink: string }
+type AdRow = Row<'game_ads'>
 
 /** the ads of the ad type at a position of the type list */
-export function adsOfType(db: Db, position: number, limit: number, offset: number): AdRow[] {
-  const type = adTypes(db)[position]
+export async function adsOfType(db: Db, position: number, limit: number, offset: number): Promise<AdRow[]> {
+  const type = (await adTypes(db))[position]
   if (!type)
     return []
-  return db.prepare('SELECT * FROM game_ads WHERE type_id = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(type.id, limit, offset) as AdRow[]
+  return db.q.selectFrom('game_ads').selectAll().where('type_id', '=', type.id).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute()
 }
 
 /** ads as the partner's feed sends them: every field percent-encoded */
@@ -34,11 +35,11 @@ export function wallKeycode(secretKey: string, params: WallParams): string {
   return createHmac('sha256', secretKey).update(message).digest('hex')
 }
 
-export function myGameRecords(db: Db, memberId: number, statuses: number[], direction: 'ASC' | 'DESC', limit: number, offset: number) {
-  const where = `member_id = ?${statuses.length ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : ''}`
-  const rows = db.prepare(`SELECT * FROM game_records WHERE ${where} ORDER BY log_time ${direction}, id ${direction} LIMIT ? OFFSET ?`)
-    .all(memberId, ...statuses, limit, offset) as { id: number, adname: string, atype_text: string, points_cents: number, orderid: string, status: number, log_time: number }[]
-  const total = db.prepare(`SELECT COUNT(*) FROM game_records WHERE ${where}`).pluck().get(memberId, ...statuses) as number
+export async function myGameRecords(db: Db, memberId: number, statuses: number[], direction: 'ASC' | 'DESC', limit: number, offset: number) {
+  const order = direction === 'ASC' ? 'asc' : 'desc'
+  const mine = db.q.selectFrom('game_records').where('member_id', '=', memberId).$if(statuses.length > 0, q => q.where('status', 'in', statuses))
+  const rows = await mine.selectAll().orderBy('log_time', order).orderBy('id', order).limit(limit).offset(offset).execute()
+  const { total } = await mine.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return {
     total,
     data: rows.map(row => ({

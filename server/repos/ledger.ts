@@ -1,38 +1,46 @@
+import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { Refusal } from '../http'
 
-export type Kind = 'task' | 'invite' | 'game' | 'withdraw'
+export type Kind = 'task' | 'invite' | 'game' | 'withdraw' | 'refund'
 
 export const KIND_TEXT: Record<Kind, string> = {
   task: '任务收入',
   invite: '单友收益',
   game: '游戏收入',
   withdraw: '余额提现',
+  refund: '提现退回',
 }
 
 interface Refs { recordId?: number, friendId?: number, withdrawalId?: number, gameRecordId?: number }
 
+const credit = prepared((q, memberId: number, cents: number) => q.updateTable('members').set(eb => ({ balance_cents: eb('balance_cents', '+', cents) }))
+  .where('id', '=', memberId).where(eb => eb(eb('balance_cents', '+', cents), '>=', 0)))
+const entry = prepared((q, memberId: number, kind: Kind, cents: number, now: number, recordId: number | null, friendId: number | null, withdrawalId: number | null, gameRecordId: number | null) =>
+  q.insertInto('ledger').values({
+    member_id: memberId, kind, amount_cents: cents, time: now, record_id: recordId, friend_id: friendId, withdrawal_id: withdrawalId, game_record_id: gameRecordId,
+  }))
+
 /** moves money in or out of a balance; run inside the caller's transaction */
-export function post(db: Db, memberId: number, kind: Kind, cents: number, now: number, refs: Refs = {}) {
-  const changed = db.prepare('UPDATE members SET balance_cents = balance_cents + @cents WHERE id = @memberId AND balance_cents + @cents >= 0')
-    .run({ cents, memberId }).changes
-  if (changed !== 1)
+export async function post(db: Db, memberId: number, kind: Kind, cents: number, now: number, refs: Refs = {}) {
+  if (await credit.run(db, memberId, cents) !== 1)
     throw new Refusal('余额不足')
-  db.prepare(`INSERT INTO ledger (member_id, kind, amount_cents, time, record_id, friend_id, withdrawal_id, game_record_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(memberId, kind, cents, now, refs.recordId ?? null, refs.friendId ?? null,
-    refs.withdrawalId ?? null, refs.gameRecordId ?? null)
+  await entry.run(db, memberId, kind, cents, now, refs.recordId ?? null, refs.friendId ?? null, refs.withdrawalId ?? null, refs.gameRecordId ?? null)
 }
 
-export const balanceCents = (db: Db, memberId: number) =>
-  db.prepare('SELECT balance_cents FROM members WHERE id = ?').pluck().get(memberId) as number
+export const balanceCents = async (db: Db, memberId: number) =>
+  (await db.q.selectFrom('members').select('balance_cents').where('id', '=', memberId).executeTakeFirstOrThrow()).balance_cents
 
-export function movements(db: Db, memberId: number, from: number, to: number, limit: number, offset: number) {
-  const rows = db.prepare(`SELECT id, kind, amount_cents, time FROM ledger WHERE member_id = ? AND time BETWEEN ? AND ?
-    ORDER BY time DESC, id DESC LIMIT ? OFFSET ?`).all(memberId, from, to, limit, offset) as { id: number, kind: Kind, amount_cents: number, time: number }[]
-  const totals = db.prepare(`SELECT COUNT(*) AS total,
-      COALESCE(SUM(CASE WHEN kind IN ('task', 'game') THEN amount_cents END), 0) AS task,
-      COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0) AS invite,
-      COALESCE(-SUM(CASE WHEN kind = 'withdraw' THEN amount_cents END), 0) AS withdraw
-    FROM ledger WHERE member_id = ? AND time BETWEEN ? AND ?`).get(memberId, from, to) as { total: number, task: number, invite: number, withdraw: number }
+export async function movements(db: Db, memberId: number, from: number, to: number, limit: number, offset: number) {
+  const inPeriod = db.q.selectFrom('ledger').where('member_id', '=', memberId).where('time', '>=', from).where('time', '<=', to)
+  const rows = await inPeriod.select(['id', 'kind', 'amount_cents', 'time']).orderBy('time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const totals = await inPeriod.select(eb => [
+    eb.fn.countAll<number>().as('total'),
+    sql<number>`COALESCE(SUM(CASE WHEN kind IN ('task', 'game') THEN amount_cents END), 0)`.as('task'),
+    sql<number>`COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0)`.as('invite'),
+    // a refused withdrawal comes back: what was withdrawn is what stayed out
+    sql<number>`COALESCE(-SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0)`.as('withdraw'),
+  ]).executeTakeFirstOrThrow()
   return { rows, totals }
 }

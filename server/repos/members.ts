@@ -1,27 +1,12 @@
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import { CHANNEL_ALIPAY, RECORD_DONE } from '../../common/records'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { dateTime, yuan } from '../format'
+import type { Row } from '../tables'
 
-export interface MemberRow {
-  id: number
-  uuid: string
-  phone: string
-  name: string
-  avatar: string
-  sex: number
-  password_hash: string
-  operation_password_hash: string
-  alipay_qr: string
-  weixin_qr: string
-  inviter_id: number | null
-  balance_cents: number
-  reg_time: number
-  password_failures: number
-  password_locked_until: number
-  /** 0 while the login password is still the one the registration came with */
-  password_chosen: number
-}
+export type MemberRow = Row<'members'>
 
 export interface NewMember {
   phone: string
@@ -37,78 +22,80 @@ export interface NewMember {
 
 const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
-function newInviteCode(db: Db): string {
+async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('')
-    if (!db.prepare('SELECT 1 FROM members WHERE uuid = ?').get(code))
+    if (!await db.q.selectFrom('members').select('id').where('uuid', '=', code).executeTakeFirst())
       return code
   }
 }
 
-export function createMember(db: Db, member: NewMember, now: number): MemberRow {
-  const info = db.prepare(`INSERT INTO members (uuid, phone, name, avatar, sex, password_hash, operation_password_hash, inviter_id, reg_time, password_chosen)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    newInviteCode(db), member.phone, member.name, member.avatar ?? '', member.sex,
-    member.passwordHashes.password,
-    member.passwordHashes.operation,
-    member.inviterId ?? null, now, member.passwordChosen === false ? 0 : 1,
-  )
-  return memberById(db, Number(info.lastInsertRowid))!
+export async function createMember(db: Db, member: NewMember, now: number): Promise<MemberRow> {
+  return db.q.insertInto('members').values({
+    uuid: await newInviteCode(db),
+    phone: member.phone,
+    name: member.name,
+    avatar: member.avatar ?? '',
+    sex: member.sex,
+    password_hash: member.passwordHashes.password,
+    operation_password_hash: member.passwordHashes.operation,
+    inviter_id: member.inviterId ?? null,
+    reg_time: now,
+    password_chosen: member.passwordChosen === false ? 0 : 1,
+  }).returningAll().executeTakeFirstOrThrow()
 }
 
-export const memberById = (db: Db, memberId: number) =>
-  db.prepare('SELECT * FROM members WHERE id = ?').get(memberId) as MemberRow | undefined
+const byId = prepared((q, memberId: number) => q.selectFrom('members').selectAll().where('id', '=', memberId))
+const byPhone = prepared((q, phone: string) => q.selectFrom('members').selectAll().where('phone', '=', phone))
 
-export const memberByPhone = (db: Db, phone: string) =>
-  db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+export const memberById = (db: Db, memberId: number) => byId.first(db, memberId)
+
+export const memberByPhone = (db: Db, phone: string) => byPhone.first(db, phone)
 
 export const memberByInviteCode = (db: Db, code: string) =>
-  db.prepare('SELECT * FROM members WHERE uuid = ?').get(code) as MemberRow | undefined
+  db.q.selectFrom('members').selectAll().where('uuid', '=', code).executeTakeFirst()
 
 /** stores a password hashed with `hashPassword` */
-export function setPassword(db: Db, memberId: number, which: 'login' | 'operation', hash: string) {
+export async function setPassword(db: Db, memberId: number, which: 'login' | 'operation', hash: string) {
   if (which === 'operation') {
-    db.prepare('UPDATE members SET operation_password_hash = ? WHERE id = ?').run(hash, memberId)
+    await db.q.updateTable('members').set({ operation_password_hash: hash }).where('id', '=', memberId).execute()
     return
   }
   // a new login password also lifts a lock of password sign-in
-  db.prepare('UPDATE members SET password_hash = ?, password_chosen = 1, password_failures = 0, password_locked_until = 0 WHERE id = ?').run(hash, memberId)
+  await db.q.updateTable('members').set({ password_hash: hash, password_chosen: 1, password_failures: 0, password_locked_until: 0 })
+    .where('id', '=', memberId).execute()
 }
 
 export const PASSWORD_TRIES = 5
 export const PASSWORD_LOCK_MS = 15 * 60 * 1000
 
 /** counts a wrong password; the last try of a row locks password sign-in and starts the count again */
-export function countPasswordFailure(db: Db, memberId: number, now: number) {
-  // both expressions read the row as it was
-  db.prepare(`UPDATE members SET
-      password_failures = CASE WHEN password_failures + 1 >= @tries THEN 0 ELSE password_failures + 1 END,
-      password_locked_until = CASE WHEN password_failures + 1 >= @tries THEN @until ELSE password_locked_until END
-    WHERE id = @memberId`).run({ tries: PASSWORD_TRIES, until: now + PASSWORD_LOCK_MS, memberId })
+export async function countPasswordFailure(db: Db, memberId: number, now: number) {
+  // both expressions read the row as it was: one statement, so processes side by side count every try
+  await db.q.updateTable('members').set({
+    password_failures: sql`CASE WHEN password_failures + 1 >= ${PASSWORD_TRIES} THEN 0 ELSE password_failures + 1 END`,
+    password_locked_until: sql`CASE WHEN password_failures + 1 >= ${PASSWORD_TRIES} THEN ${now + PASSWORD_LOCK_MS} ELSE password_locked_until END`,
+  }).where('id', '=', memberId).execute()
 }
 
-export function clearPasswordFailures(db: Db, memberId: number) {
-  db.prepare('UPDATE members SET password_failures = 0 WHERE id = ? AND password_failures != 0').run(memberId)
+export async function clearPasswordFailures(db: Db, memberId: number) {
+  await db.q.updateTable('members').set({ password_failures: 0 }).where('id', '=', memberId).where('password_failures', '!=', 0).execute()
 }
 
 /** ms until password sign-in is allowed again; 0 when it is */
-export function passwordLockLeft(db: Db, memberId: number, now: number): number {
-  const until = db.prepare('SELECT password_locked_until FROM members WHERE id = ?').pluck().get(memberId) as number | undefined
-  return Math.max(0, (until ?? 0) - now)
+export async function passwordLockLeft(db: Db, memberId: number, now: number): Promise<number> {
+  const row = await db.q.selectFrom('members').select('password_locked_until').where('id', '=', memberId).executeTakeFirst()
+  return Math.max(0, (row?.password_locked_until ?? 0) - now)
 }
 
-export function updateProfile(db: Db, memberId: number, change: { name?: string, sex?: number, avatar?: string }) {
-  if (change.name !== undefined)
-    db.prepare('UPDATE members SET name = ? WHERE id = ?').run(change.name, memberId)
-  if (change.sex !== undefined)
-    db.prepare('UPDATE members SET sex = ? WHERE id = ?').run(change.sex, memberId)
-  if (change.avatar !== undefined)
-    db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(change.avatar, memberId)
+export async function updateProfile(db: Db, memberId: number, change: { name?: string, sex?: number, avatar?: string }) {
+  const set = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined))
+  if (Object.keys(set).length)
+    await db.q.updateTable('members').set(set).where('id', '=', memberId).execute()
 }
 
-export function setPayee(db: Db, memberId: number, channel: 1 | 2, code: string) {
-  const column = channel === CHANNEL_ALIPAY ? 'alipay_qr' : 'weixin_qr'
-  db.prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(code, memberId)
+export async function setPayee(db: Db, memberId: number, channel: 1 | 2, code: string) {
+  await db.q.updateTable('members').set(channel === CHANNEL_ALIPAY ? { alipay_qr: code } : { weixin_qr: code }).where('id', '=', memberId).execute()
 }
 
 /** the member record as replied; never the password hashes */
@@ -126,13 +113,14 @@ export function memberRecord(row: MemberRow) {
   }
 }
 
-export function memberStatistics(db: Db, memberId: number) {
-  const income = db.prepare(`SELECT
-      COALESCE(SUM(CASE WHEN kind IN ('task', 'game', 'invite') THEN amount_cents END), 0) AS total,
-      COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0) AS invite
-    FROM ledger WHERE member_id = ?`).get(memberId) as { total: number, invite: number }
-  const completeTasks = db.prepare(`SELECT COUNT(*) FROM task_records WHERE member_id = ? AND status = ${RECORD_DONE}`).pluck().get(memberId) as number
-  const inviteCount = db.prepare('SELECT COUNT(*) FROM members WHERE inviter_id = ?').pluck().get(memberId) as number
+export async function memberStatistics(db: Db, memberId: number) {
+  const income = await db.q.selectFrom('ledger').where('member_id', '=', memberId).select([
+    sql<number>`COALESCE(SUM(CASE WHEN kind IN ('task', 'game', 'invite') THEN amount_cents END), 0)`.as('total'),
+    sql<number>`COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0)`.as('invite'),
+  ]).executeTakeFirstOrThrow()
+  const { completeTasks } = await db.q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('completeTasks'))
+    .where('member_id', '=', memberId).where('status', '=', RECORD_DONE).executeTakeFirstOrThrow()
+  const { inviteCount } = await db.q.selectFrom('members').select(eb => eb.fn.countAll<number>().as('inviteCount')).where('inviter_id', '=', memberId).executeTakeFirstOrThrow()
   return {
     total_income: yuan(income.total),
     complete_tasks: completeTasks,

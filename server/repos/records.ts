@@ -1,48 +1,45 @@
+import { sql } from 'kysely'
 import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../common/records'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { dateTime } from '../format'
 import { Refusal } from '../http'
+import type { Row } from '../tables'
 import { configValue, taskLimitMs } from './config'
 import { post } from './ledger'
 import { type TaskRow, taskById, taskReply } from './tasks'
 
-export interface RecordRow {
-  id: number
-  task_id: number
-  member_id: number
-  status: number
-  time: number
-  expire_time: number
-  complete_time: number | null
-  review_time: number | null
-  review_remark: string
-  remark: string
-  images: string
-}
+export type RecordRow = Row<'task_records'>
 
 export const STATUS_TEXT: Record<number, string> = {
   [RECORD_IN_PROGRESS]: '进行中', [RECORD_UNDER_REVIEW]: '审核中', [RECORD_DONE]: '已完成', [RECORD_REJECTED]: '审核失败', [RECORD_FAILED]: '已超时',
 }
 /** the records that hold a copy of their task */
-const HOLDING = `${RECORD_IN_PROGRESS}, ${RECORD_UNDER_REVIEW}, ${RECORD_DONE}`
+const HOLDING = [RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW, RECORD_DONE]
 const NOT_FOUND = '任务记录不存在'
 
+/** a copy goes back to its task, never above the task's quantity */
+const giveBack = (db: Db, taskId: number) =>
+  db.q.updateTable('tasks').set({ left_quantity: sql`CASE WHEN left_quantity < task_quantity THEN left_quantity + 1 ELSE task_quantity END` })
+    .where('id', '=', taskId).execute()
+
+const anyOverdue = prepared((q, now: number) => q.selectFrom('task_records').select('id').where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now).limit(1))
+
 /** records past their deadline without proof fail, and their copies go back to the task */
-export function expireOverdue(db: Db, now: number) {
+export async function expireOverdue(db: Db, now: number) {
   // most requests find nothing to expire: they need no write transaction
-  if (!db.prepare(`SELECT 1 FROM task_records WHERE status = ${RECORD_IN_PROGRESS} AND expire_time <= ? LIMIT 1`).get(now))
+  if (!await anyOverdue.first(db, now))
     return
-  db.transaction(() => {
-    const overdue = db.prepare(`SELECT id, task_id FROM task_records WHERE status = ${RECORD_IN_PROGRESS} AND expire_time <= ?`).all(now) as { id: number, task_id: number }[]
-    for (const record of overdue) {
-      db.prepare(`UPDATE task_records SET status = ${RECORD_FAILED} WHERE id = ? AND status = ${RECORD_IN_PROGRESS}`).run(record.id)
-      db.prepare('UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + 1) WHERE id = ?').run(record.task_id)
-    }
-  }).immediate()
+  await db.write(async (tx) => {
+    // the update decides: a process that expires the same record at the same time finds it failed already
+    const overdue = await tx.q.updateTable('task_records').set({ status: RECORD_FAILED }).where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now)
+      .returning(['id', 'task_id']).execute()
+    for (const record of overdue.sort((a, b) => a.task_id - b.task_id))
+      await giveBack(tx, record.task_id)
+  })
 }
 
-export function recordReply(db: Db, row: RecordRow, task?: TaskRow) {
-  const taskRow = task ?? taskById(db, row.task_id) ?? db.prepare('SELECT * FROM tasks WHERE id = ?').get(row.task_id) as TaskRow
+function recordReply(row: RecordRow, task: TaskRow) {
   return {
     id: row.id,
     task_id: row.task_id,
@@ -55,72 +52,124 @@ export function recordReply(db: Db, row: RecordRow, task?: TaskRow) {
     review_remark: row.review_remark,
     remark: row.remark,
     images: JSON.parse(row.images) as string[],
-    task: taskReply(db, taskRow),
+    task: taskReply(task),
   }
 }
 
+/** the tasks of a page of records, one query compiled per number of tasks */
+const byCount = new Map<number, ReturnType<typeof taskList>>()
+const taskList = () => prepared((q, ...ids: number[]) => q.selectFrom('tasks').selectAll().where('id', 'in', ids))
+function tasksOf(count: number) {
+  let query = byCount.get(count)
+  if (!query) {
+    query = taskList()
+    byCount.set(count, query)
+  }
+  return query
+}
+
+/** the records as replied, each with its task (a deleted task too), read in one query */
+export async function recordReplies(db: Db, rows: RecordRow[], known?: TaskRow) {
+  const ids = [...new Set(rows.map(row => row.task_id))].filter(id => id !== known?.id)
+  const tasks = new Map<number, TaskRow>(known ? [[known.id, known]] : [])
+  if (ids.length) {
+    for (const task of await tasksOf(ids.length).all(db, ...ids))
+      tasks.set(task.id, task)
+  }
+  return rows.map(row => recordReply(row, tasks.get(row.task_id)!))
+}
+
 /** the member's own record; another member's is refused as if it did not exist */
-export function ownRecord(db: Db, memberId: number, recordId: number): RecordRow {
-  const row = db.prepare('SELECT * FROM task_records WHERE id = ? AND member_id = ?').get(recordId, memberId) as RecordRow | undefined
+export async function ownRecord(db: Db, memberId: number, recordId: number): Promise<RecordRow> {
+  await db.lockRow('task_records', recordId)
+  const row = await db.q.selectFrom('task_records').selectAll().where('id', '=', recordId).where('member_id', '=', memberId).executeTakeFirst()
   if (!row)
     throw new Refusal(NOT_FOUND)
   return row
 }
 
 export const recordsOfTask = (db: Db, memberId: number, taskId: number) =>
-  db.prepare('SELECT * FROM task_records WHERE member_id = ? AND task_id = ? ORDER BY id DESC').all(memberId, taskId) as RecordRow[]
+  db.q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).where('task_id', '=', taskId).orderBy('id', 'desc').execute()
 
-export function myRecords(db: Db, memberId: number, statuses: number[], direction: 'ASC' | 'DESC', limit: number, offset: number) {
-  const where = `member_id = ?${statuses.length ? ` AND status IN (${statuses.map(() => '?').join(', ')})` : ''}`
-  const rows = db.prepare(`SELECT * FROM task_records WHERE ${where} ORDER BY time ${direction}, id ${direction} LIMIT ? OFFSET ?`)
-    .all(memberId, ...statuses, limit, offset) as RecordRow[]
-  const total = db.prepare(`SELECT COUNT(*) FROM task_records WHERE ${where}`).pluck().get(memberId, ...statuses) as number
+const allMine = {
+  asc: prepared((q, memberId: number, limit: number, offset: number) =>
+    q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).orderBy('time', 'asc').orderBy('id', 'asc').limit(limit).offset(offset)),
+  desc: prepared((q, memberId: number, limit: number, offset: number) =>
+    q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).orderBy('time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)),
+  count: prepared((q, memberId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('total')).where('member_id', '=', memberId)),
+}
+
+export async function myRecords(db: Db, memberId: number, statuses: number[], direction: 'ASC' | 'DESC', limit: number, offset: number) {
+  const order = direction === 'ASC' ? 'asc' : 'desc'
+  // the list of every status, the one opened first, is compiled once
+  if (!statuses.length) {
+    const rows = await allMine[order].all(db, memberId, limit, offset)
+    const total = Number((await allMine.count.first(db, memberId))?.total ?? 0)
+    return { rows, total }
+  }
+  const mine = db.q.selectFrom('task_records').where('member_id', '=', memberId).$if(statuses.length > 0, q => q.where('status', 'in', statuses))
+  const rows = await mine.selectAll().orderBy('time', order).orderBy('id', order).limit(limit).offset(offset).execute()
+  const { total } = await mine.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return { rows, total }
 }
 
-export function takeTask(db: Db, memberId: number, taskId: number, now: number): number {
-  return db.transaction(() => {
-    const task = taskById(db, taskId)
+const countOf = <T extends { c: number }>(row: T | undefined) => Number(row?.c ?? 0)
+
+const taking = {
+  inProgress: prepared((q, memberId: number, taskId: number) =>
+    q.selectFrom('task_records').select('id').where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', '=', RECORD_IN_PROGRESS)),
+  done: prepared((q, memberId: number, taskId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('c'))
+    .where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', 'in', HOLDING)),
+  copy: prepared((q, taskId: number) =>
+    q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) })).where('id', '=', taskId).where('left_quantity', '>', 0)),
+  record: prepared((q, taskId: number, memberId: number, now: number, expires: number) =>
+    q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: RECORD_IN_PROGRESS, time: now, expire_time: expires }).returning('id')),
+}
+
+export function takeTask(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
+  return db.write(async (tx) => {
+    // the task's row first: takes of one task wait for each other, so the last copy goes once
+    await tx.lockRow('tasks', taskId)
+    const task = await taskById(tx, taskId)
     if (!task || task.status !== 1)
       throw new Refusal('任务不存在或已下架')
-    if (db.prepare(`SELECT 1 FROM task_records WHERE member_id = ? AND task_id = ? AND status = ${RECORD_IN_PROGRESS}`).get(memberId, taskId))
+    if (await taking.inProgress.first(tx, memberId, taskId))
       throw new Refusal('您已领取该任务，请先完成提交')
     // a failed record (rejected or timed out) does not count: the member may take the task again
-    const done = db.prepare(`SELECT COUNT(*) FROM task_records WHERE member_id = ? AND task_id = ? AND status IN (${HOLDING})`).pluck().get(memberId, taskId) as number
+    const done = countOf(await taking.done.first(tx, memberId, taskId))
     if (done >= task.member_limit)
       throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
-    const taken = db.prepare('UPDATE tasks SET left_quantity = left_quantity - 1 WHERE id = ? AND left_quantity > 0').run(taskId).changes
-    if (taken !== 1)
+    if (await taking.copy.run(tx, taskId) !== 1)
       throw new Refusal('任务已被抢完')
-    const info = db.prepare(`INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (?, ?, ${RECORD_IN_PROGRESS}, ?, ?)`)
-      .run(taskId, memberId, now, now + taskLimitMs(db))
-    return Number(info.lastInsertRowid)
-  }).immediate()
+    const { id } = (await taking.record.first(tx, taskId, memberId, now, now + (task.limit_time ? task.limit_time * 1000 : await taskLimitMs(tx))))!
+    return id
+  })
 }
 
 export function submitRecord(db: Db, memberId: number, recordId: number, remark: string, images: string[], now: number) {
-  db.transaction(() => {
-    const record = ownRecord(db, memberId, recordId)
+  return db.write(async (tx) => {
+    const record = await ownRecord(tx, memberId, recordId)
     if (record.status !== RECORD_IN_PROGRESS)
       throw new Refusal('该任务当前不能提交')
     if (record.expire_time <= now)
       throw new Refusal('任务已超时，请重新接单')
-    db.prepare(`UPDATE task_records SET status = ${RECORD_UNDER_REVIEW}, remark = ?, images = ?, complete_time = ? WHERE id = ? AND status = ${RECORD_IN_PROGRESS}`)
-      .run(remark, JSON.stringify(images), now, recordId)
-  }).immediate()
+    await tx.q.updateTable('task_records').set({ status: RECORD_UNDER_REVIEW, remark, images: JSON.stringify(images), complete_time: now })
+      .where('id', '=', recordId).where('status', '=', RECORD_IN_PROGRESS).execute()
+  })
 }
 
 export function deleteRecord(db: Db, memberId: number, recordId: number) {
-  db.transaction(() => {
-    const record = ownRecord(db, memberId, recordId)
+  return db.write(async (tx) => {
+    const record = await ownRecord(tx, memberId, recordId)
     if (record.status !== RECORD_REJECTED && record.status !== RECORD_FAILED)
       throw new Refusal('只能删除失败的任务记录')
-    db.prepare('DELETE FROM task_records WHERE id = ? AND member_id = ?').run(recordId, memberId)
-  }).immediate()
+    await tx.q.deleteFrom('task_records').where('id', '=', recordId).where('member_id', '=', memberId).execute()
+  })
 }
 
-function recordForReview(db: Db, recordId: number): RecordRow {
-  const record = db.prepare('SELECT * FROM task_records WHERE id = ?').get(recordId) as RecordRow | undefined
+async function recordForReview(db: Db, recordId: number): Promise<RecordRow> {
+  await db.lockRow('task_records', recordId)
+  const record = await db.q.selectFrom('task_records').selectAll().where('id', '=', recordId).executeTakeFirst()
   if (!record)
     throw new Refusal(NOT_FOUND)
   if (record.status !== RECORD_UNDER_REVIEW)
@@ -130,34 +179,33 @@ function recordForReview(db: Db, recordId: number): RecordRow {
 
 /** accepts proof: the price to the member and the commission to the inviter, all or nothing */
 export function acceptRecord(db: Db, recordId: number, now: number) {
-  db.transaction(() => {
-    const record = recordForReview(db, recordId)
-    const task = db.prepare('SELECT * FROM tasks WHERE id = ?').get(record.task_id) as TaskRow
-    db.prepare(`UPDATE task_records SET status = ${RECORD_DONE}, review_time = ?, review_remark = '' WHERE id = ?`).run(now, recordId)
+  return db.write(async (tx) => {
+    const record = await recordForReview(tx, recordId)
+    const task = await tx.q.selectFrom('tasks').selectAll().where('id', '=', record.task_id).executeTakeFirstOrThrow()
+    await tx.q.updateTable('task_records').set({ status: RECORD_DONE, review_time: now, review_remark: '' }).where('id', '=', recordId).execute()
     if (task.price_cents > 0)
-      post(db, record.member_id, 'task', task.price_cents, now, { recordId })
-    const inviterId = db.prepare('SELECT inviter_id FROM members WHERE id = ?').pluck().get(record.member_id) as number | null
+      await post(tx, record.member_id, 'task', task.price_cents, now, { recordId })
+    const inviter = await tx.q.selectFrom('members').select('inviter_id').where('id', '=', record.member_id).executeTakeFirst()
     // the share in millionths: 100 cents × 0.29 in floating point is 28.999…, not 29
-    const millionths = Math.round(Number(configValue(db, 'invite_commission_percent', 0)) * 1_000_000)
+    const millionths = Math.round(Number(await configValue(tx, 'invite_commission_percent', 0)) * 1_000_000)
     const commission = Math.floor(task.price_cents * millionths / 1_000_000)
-    if (inviterId && commission > 0)
-      post(db, inviterId, 'invite', commission, now, { recordId, friendId: record.member_id })
-  }).immediate()
+    if (inviter?.inviter_id && commission > 0)
+      await post(tx, inviter.inviter_id, 'invite', commission, now, { recordId, friendId: record.member_id })
+  })
 }
 
-export function rejectRecord(db: Db, recordId: number, remark: string, now: number) {
+export async function rejectRecord(db: Db, recordId: number, remark: string, now: number) {
   if (!remark.trim())
     throw new Refusal('请填写未通过原因')
-  db.transaction(() => {
-    const record = recordForReview(db, recordId)
-    db.prepare(`UPDATE task_records SET status = ${RECORD_REJECTED}, review_time = ?, review_remark = ? WHERE id = ?`).run(now, remark.trim(), recordId)
-    db.prepare('UPDATE tasks SET left_quantity = MIN(task_quantity, left_quantity + 1) WHERE id = ?').run(record.task_id)
-  }).immediate()
+  await db.write(async (tx) => {
+    const record = await recordForReview(tx, recordId)
+    await tx.q.updateTable('task_records').set({ status: RECORD_REJECTED, review_time: now, review_remark: remark.trim() }).where('id', '=', recordId).execute()
+    await giveBack(tx, record.task_id)
+  })
 }
 
 export function pendingReviews(db: Db) {
-  return db.prepare(`SELECT r.id, r.complete_time, r.remark, r.images, t.title, t.price_cents, m.phone, m.name
-    FROM task_records r JOIN tasks t ON t.id = r.task_id JOIN members m ON m.id = r.member_id
-    WHERE r.status = ${RECORD_UNDER_REVIEW} ORDER BY r.complete_time, r.id`).all() as
-    { id: number, complete_time: number, remark: string, images: string, title: string, price_cents: number, phone: string, name: string }[]
+  return db.q.selectFrom('task_records as r').innerJoin('tasks as t', 't.id', 'r.task_id').innerJoin('members as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.complete_time', 'r.remark', 'r.images', 't.title', 't.price_cents', 'm.phone', 'm.name'])
+    .where('r.status', '=', RECORD_UNDER_REVIEW).orderBy('r.complete_time').orderBy('r.id').execute()
 }

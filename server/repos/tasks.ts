@@ -1,22 +1,9 @@
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { dateTime, yuan } from '../format'
+import type { Row } from '../tables'
 
-export interface TaskRow {
-  id: number
-  title: string
-  thumb: string
-  price_cents: number
-  task_quantity: number
-  left_quantity: number
-  content: string
-  voucher_demo: string
-  recommend: number
-  status: number
-  create_time: number
-  delete_time: number | null
-  /** how many records of the task one member may have in progress, under review or accepted */
-  member_limit: number
-}
+export type TaskRow = Row<'tasks'>
 
 export interface NewTask {
   title: string
@@ -29,32 +16,31 @@ export interface NewTask {
   tagIds: number[]
 }
 
-export const OPEN = 'status = 1 AND delete_time IS NULL'
-
-export function createTask(db: Db, task: NewTask, now: number): number {
-  const info = db.prepare(`INSERT INTO tasks (title, thumb, price_cents, task_quantity, left_quantity, content, voucher_demo, recommend, create_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(task.title, task.thumb, task.priceCents, task.quantity, task.quantity,
-    task.content, JSON.stringify(task.voucherDemo), task.recommend ? 1 : 0, now)
-  const taskId = Number(info.lastInsertRowid)
-  for (const tagId of task.tagIds)
-    db.prepare('INSERT INTO task_tag_links (task_id, tag_id) VALUES (?, ?)').run(taskId, tagId)
-  return taskId
+export async function createTask(db: Db, task: NewTask, now: number): Promise<number> {
+  const { id } = await db.q.insertInto('tasks').values({
+    title: task.title, thumb: task.thumb, price_cents: task.priceCents, task_quantity: task.quantity, left_quantity: task.quantity,
+    content: task.content, voucher_demo: JSON.stringify(task.voucherDemo), recommend: task.recommend ? 1 : 0, create_time: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  if (task.tagIds.length)
+    await db.q.insertInto('task_tag_links').values(task.tagIds.map(tagId => ({ task_id: id, tag_id: tagId }))).execute()
+  return id
 }
 
-export const taskById = (db: Db, taskId: number) =>
-  db.prepare(`SELECT * FROM tasks WHERE id = ? AND delete_time IS NULL`).get(taskId) as TaskRow | undefined
+const byId = prepared((q, taskId: number) => q.selectFrom('tasks').selectAll().where('id', '=', taskId).where('delete_time', 'is', null))
+
+export const taskById = (db: Db, taskId: number) => byId.first(db, taskId)
 
 export const tags = (db: Db) =>
-  db.prepare('SELECT id, name FROM task_tags ORDER BY sort, id').all() as { id: number, name: string }[]
+  db.q.selectFrom('task_tags').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 
 function tagsOf(db: Db, taskId: number) {
-  return db.prepare(`SELECT t.id, t.name FROM task_tags t JOIN task_tag_links l ON l.tag_id = t.id
-    WHERE l.task_id = ? ORDER BY t.sort, t.id`).all(taskId) as { id: number, name: string }[]
+  return db.q.selectFrom('task_tags as t').innerJoin('task_tag_links as l', 'l.tag_id', 't.id').select(['t.id', 't.name'])
+    .where('l.task_id', '=', taskId).orderBy('t.sort').orderBy('t.id').execute()
 }
 
-/** the task as replied; `full` adds the instructions, samples and tags */
-export function taskReply(db: Db, row: TaskRow, full = false) {
-  const base = {
+/** the task as replied */
+export function taskReply(row: TaskRow) {
+  return {
     id: row.id,
     title: row.title,
     thumb: row.thumb,
@@ -65,23 +51,27 @@ export function taskReply(db: Db, row: TaskRow, full = false) {
     create_time: dateTime(row.create_time),
     status: row.status,
   }
-  if (!full)
-    return base
-  return { ...base, content: row.content, voucher_demo: JSON.parse(row.voucher_demo) as string[], tags: tagsOf(db, row.id) }
 }
 
-const ORDER_FIELDS = new Map([['create_time', 'create_time'], ['price', 'price_cents'], ['id', 'id'], ['left_quantity', 'left_quantity']])
+/** the task with its instructions, samples and tags */
+export async function fullTaskReply(db: Db, row: TaskRow) {
+  return { ...taskReply(row), content: row.content, voucher_demo: JSON.parse(row.voucher_demo) as string[], tags: await tagsOf(db, row.id), limit_time: row.limit_time }
+}
 
-export function queryTasks(db: Db, { tag, orderField, direction, limit, offset }:
+const ORDER_FIELDS = new Map<string, 'create_time' | 'price_cents' | 'id' | 'left_quantity'>([['create_time', 'create_time'], ['price', 'price_cents'], ['id', 'id'], ['left_quantity', 'left_quantity']])
+
+const open = (db: Db) => db.q.selectFrom('tasks').where('status', '=', 1).where('delete_time', 'is', null)
+
+export async function queryTasks(db: Db, { tag, orderField, direction, limit, offset }:
 { tag?: number, orderField: string, direction: 'ASC' | 'DESC', limit: number, offset: number }) {
   // a map, so that "toString" or "__proto__" names no column
   const column = ORDER_FIELDS.get(orderField) ?? 'create_time'
-  const where = tag ? `${OPEN} AND id IN (SELECT task_id FROM task_tag_links WHERE tag_id = @tag)` : OPEN
-  const rows = db.prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY ${column} ${direction}, id ${direction} LIMIT @limit OFFSET @offset`)
-    .all({ tag, limit, offset }) as TaskRow[]
-  const total = db.prepare(`SELECT COUNT(*) FROM tasks WHERE ${where}`).pluck().get({ tag }) as number
+  const order = direction === 'ASC' ? 'asc' : 'desc'
+  const found = open(db).$if(!!tag, q => q.where('id', 'in', db.q.selectFrom('task_tag_links').select('task_id').where('tag_id', '=', tag!)))
+  const rows = await found.selectAll().orderBy(column, order).orderBy('id', order).limit(limit).offset(offset).execute()
+  const { total } = await found.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return { rows, total }
 }
 
 export const recommendedTasks = (db: Db) =>
-  db.prepare(`SELECT * FROM tasks WHERE ${OPEN} AND recommend = 1 ORDER BY create_time DESC, id DESC LIMIT 6`).all() as TaskRow[]
+  open(db).selectAll().where('recommend', '=', 1).orderBy('create_time', 'desc').orderBy('id', 'desc').limit(6).execute()

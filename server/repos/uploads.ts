@@ -1,35 +1,46 @@
+import { sql } from 'kysely'
 import type { Db } from '../db'
 
 export const UPLOAD_PATH = '/upload/files/'
 export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 const DAY_MS = 24 * 3600 * 1000
 
-export function recordUpload(db: Db, name: string, memberId: number, mime: string, size: number, now: number) {
-  db.prepare('INSERT INTO uploads (name, member_id, mime, size, time) VALUES (?, ?, ?, ?, ?)').run(name, memberId, mime, size, now)
+export async function recordUpload(db: Db, name: string, memberId: number, mime: string, size: number, now: number) {
+  await db.q.insertInto('uploads').values({ name, member_id: memberId, mime, size, time: now }).execute()
 }
 
-export const forgetUpload = (db: Db, name: string) => db.prepare('DELETE FROM uploads WHERE name = ?').run(name)
+export async function forgetUpload(db: Db, name: string) {
+  await db.q.deleteFrom('uploads').where('name', '=', name).execute()
+}
 
-export const isRecorded = (db: Db, name: string) => !!db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)
+export const isRecorded = async (db: Db, name: string) =>
+  !!await db.q.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()
 
 /** files and bytes the member uploaded in the last 24 hours */
-export function uploadedToday(db: Db, memberId: number, now: number): { files: number, bytes: number } {
-  return db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = ? AND time > ?')
-    .get(memberId, now - DAY_MS) as { files: number, bytes: number }
+export async function uploadedToday(db: Db, memberId: number, now: number): Promise<{ files: number, bytes: number }> {
+  return db.q.selectFrom('uploads').where('member_id', '=', memberId).where('time', '>', now - DAY_MS)
+    .select(eb => [eb.fn.countAll<number>().as('files'), sql<number>`COALESCE(SUM(size), 0)`.as('bytes')]).executeTakeFirstOrThrow()
 }
 
 /** whether the address is a file that this member uploaded */
-export function isOwnUpload(db: Db, memberId: number, url: string): boolean {
+export async function isOwnUpload(db: Db, memberId: number, url: string): Promise<boolean> {
   if (!url.startsWith(UPLOAD_PATH))
     return false
   const name = url.slice(UPLOAD_PATH.length)
-  return STORED_NAME.test(name) && !!db.prepare('SELECT 1 FROM uploads WHERE name = ? AND member_id = ?').get(name, memberId)
+  return STORED_NAME.test(name)
+    && !!await db.q.selectFrom('uploads').select('name').where('name', '=', name).where('member_id', '=', memberId).executeTakeFirst()
 }
 
 /** uploads older than `before` that no task record and no avatar refers to; their rows are gone when this returns */
-export function takeUnreferenced(db: Db, before: number): string[] {
-  return db.prepare(`DELETE FROM uploads WHERE time < @before
-      AND NOT EXISTS (SELECT 1 FROM members m WHERE m.avatar = @path || uploads.name)
-      AND NOT EXISTS (SELECT 1 FROM task_records r WHERE r.member_id = uploads.member_id AND instr(r.images, uploads.name) > 0)
-    RETURNING name`).pluck().all({ before, path: UPLOAD_PATH }) as string[]
+export async function takeUnreferenced(db: Db, before: number): Promise<string[]> {
+  const position = db.dialect === 'postgres' ? 'strpos' : 'instr'
+  const holds = (column: string) => sql<boolean>`${sql.raw(position)}(${sql.ref(column)}, uploads.name) > 0`
+  const rows = await db.q.deleteFrom('uploads').where('time', '<', before)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('members as m').select('m.id').where(sql<boolean>`m.avatar = CAST(${UPLOAD_PATH} AS TEXT) || uploads.name`))))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('task_records as r').select('r.id').whereRef('r.member_id', '=', 'uploads.member_id').where(holds('r.images')))))
+    // an operator's upload: a task's thumbnail, sample or instructions may show it
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('tasks as t').select('t.id').where(sql<boolean>`uploads.operator_id IS NOT NULL`)
+      .where(eb => eb.or([holds('t.thumb'), holds('t.voucher_demo'), holds('t.content')])))))
+    .returning('name').execute()
+  return rows.map(row => row.name)
 }

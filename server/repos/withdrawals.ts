@@ -1,5 +1,6 @@
-import { CHANNEL_ALIPAY } from '../../common/records'
+import { CHANNEL_ALIPAY, WITHDRAWAL_REFUSED } from '../../common/records'
 import type { Db } from '../db'
+import { prepared } from '../prepared'
 import { dateTime, percentOf, yuan } from '../format'
 import { Refusal } from '../http'
 import { configValue, minWithdrawalCents } from './config'
@@ -7,8 +8,8 @@ import { post } from './ledger'
 import type { MemberRow } from './members'
 
 /** the checks of a withdrawal, before the code is sent and again when it is used */
-export function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number) {
-  const min = minWithdrawalCents(db)
+export async function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number) {
+  const min = await minWithdrawalCents(db)
   // amounts are whole yuan and the app lets through the minimum's integer part (10 for 10.5): so does the server
   if (amountCents < Math.trunc(min / 100) * 100)
     throw new Refusal(`提现金额不能小于${yuan(min)}元`)
@@ -20,19 +21,22 @@ export function checkWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amoun
   return payee
 }
 
-/** debits the balance and records the withdrawal; run inside the caller's transaction */
-export function applyWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number, now: number): number {
-  const payee = checkWithdrawal(db, member, channel, amountCents)
-  const fee = Math.round(amountCents * percentOf(configValue(db, 'withdrawal_service_charge_percent', 0)))
-  const info = db.prepare('INSERT INTO withdrawals (member_id, channel, amount_cents, fee_cents, payee, apply_time) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(member.id, channel, amountCents, fee, payee, now)
-  const withdrawalId = Number(info.lastInsertRowid)
-  post(db, member.id, 'withdraw', -amountCents, now, { withdrawalId })
-  return withdrawalId
+const insertWithdrawal = prepared((q, memberId: number, channel: number, amountCents: number, fee: number, payee: string, now: number) =>
+  q.insertInto('withdrawals').values({ member_id: memberId, channel, amount_cents: amountCents, fee_cents: fee, payee, apply_time: now }).returning('id'))
+
+/** debits the balance and records the withdrawal; run inside the caller's transaction, with the member's row locked */
+export async function applyWithdrawal(db: Db, member: MemberRow, channel: 1 | 2, amountCents: number, now: number): Promise<number> {
+  const payee = await checkWithdrawal(db, member, channel, amountCents)
+  const fee = Math.round(amountCents * percentOf(await configValue(db, 'withdrawal_service_charge_percent', 0)))
+  const { id } = (await insertWithdrawal.first(db, member.id, channel, amountCents, fee, payee, now))!
+  await post(db, member.id, 'withdraw', -amountCents, now, { withdrawalId: id })
+  return id
 }
 
-export function newestWithdrawals(db: Db, limit: number) {
-  const rows = db.prepare(`SELECT w.id, w.amount_cents, w.apply_time, m.name FROM withdrawals w JOIN members m ON m.id = w.member_id
-    ORDER BY w.apply_time DESC, w.id DESC LIMIT ?`).all(limit) as { id: number, amount_cents: number, apply_time: number, name: string }[]
+export async function newestWithdrawals(db: Db, limit: number) {
+  // a refused withdrawal came back to the balance: it is no withdrawal to tell the hall of
+  const rows = await db.q.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id')
+    .select(['w.id', 'w.amount_cents', 'w.apply_time', 'm.name']).where('w.status', '!=', WITHDRAWAL_REFUSED)
+    .orderBy('w.apply_time', 'desc').orderBy('w.id', 'desc').limit(limit).execute()
   return rows.map(row => ({ id: row.id, apply_time: dateTime(row.apply_time), amount: yuan(row.amount_cents), member: { name: row.name } }))
 }

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { CODE_MS, DAILY_CODES, RESEND_MS } from '../repos/codes'
 import { PASSWORD_TRIES } from '../repos/members'
 import { verifyPassword } from '../secrets'
-import { platform, upload } from '../testing'
+import { platform, type Platform, upload } from '../testing'
 import { INITIAL_PASSWORD_REFUSED } from './account'
 
 const PNG_SIGNATURE = '89504e470d0a1a0a'
 
 describe('captcha', () => {
   it('is a PNG in base64 with a token, and its answer signs in whatever the case', async () => {
-    const p = platform()
+    const p = await platform()
     const shown = await p.api('GET', 'VCode/show')
     expect(Buffer.from(String(shown.vcode), 'base64').subarray(0, 8).toString('hex')).toBe(PNG_SIGNATURE)
     expect(String(shown.vcode)).not.toMatch(/^data:/)
@@ -22,7 +22,7 @@ describe('captcha', () => {
   })
 
   it('is single use: a second login with the same captcha is refused, even a right one after a wrong reading', async () => {
-    const p = platform()
+    const p = await platform()
     const good = await p.captcha()
     const body = { phone: p.demo.phone, password: p.demo.password, ...good }
     expect((await p.api('POST', 'Auth/login', { body })).code).toBe(0)
@@ -34,7 +34,7 @@ describe('captcha', () => {
   })
 
   it('expires after five minutes', async () => {
-    const p = platform()
+    const p = await platform()
     const shown = await p.captcha()
     p.advance(5 * 60_000)
     const reply = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...shown } })
@@ -44,7 +44,7 @@ describe('captcha', () => {
 
 describe('password login', () => {
   it('gives a new token per sign-in that Auth/status accepts, with the member record and no secrets', async () => {
-    const p = platform()
+    const p = await platform()
     const first = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...await p.captcha() } })
     const second = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...await p.captcha() } })
     expect(first.token).toMatch(/^[0-9a-f]{64}$/)
@@ -54,28 +54,28 @@ describe('password login', () => {
     expect(Object.keys(status.data as object).sort()).toEqual(['alipay_qr', 'avatar', 'id', 'name', 'phone', 'reg_time', 'sex', 'uuid', 'weixin_qr'])
     expect(status.statistics).toEqual({ total_income: expect.any(Number), complete_tasks: 4, invite_income: expect.any(Number), invite_count: 3 })
     expect(JSON.stringify(status)).not.toMatch(/scrypt|hash/)
-    expect(p.db.prepare('SELECT token_hash FROM sessions').pluck().all()).not.toContain(first.token)
+    expect((await p.column('SELECT token_hash FROM sessions'))).not.toContain(first.token)
   })
 
   it.each([
     { case: 'wrong password', phone: '13800138000', password: 'qivo124' },
     { case: 'unknown number', phone: '13700001111', password: 'qivo123' },
   ])('refuses a $case with one message', async ({ phone, password }) => {
-    const p = platform()
+    const p = await platform()
     const reply = await p.api('POST', 'Auth/login', { body: { phone, password, ...await p.captcha() } })
     expect(reply).toEqual({ code: 1, message: '手机号或密码错误' })
   })
 })
 
 describe('texted codes', () => {
-  async function sendLogin(p: ReturnType<typeof platform>, phone = p.demo.phone) {
+  async function sendLogin(p: Platform, phone = p.demo.phone) {
     const sent = await p.api('POST', 'Auth/sendLoginSms', { body: { phone, ...await p.captcha() } })
     expect(sent.code).toBe(0)
     return { token: String(sent.token), code: await p.lastCode(phone) }
   }
 
   it('signs in once with the texted code', async () => {
-    const p = platform()
+    const p = await platform()
     const { token, code } = await sendLogin(p)
     expect(code).toMatch(/^\d{6}$/)
     const login = await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code, token } })
@@ -85,7 +85,7 @@ describe('texted codes', () => {
   })
 
   it('locks a code after five wrong tries, so that even the right code fails', async () => {
-    const p = platform()
+    const p = await platform()
     const { token, code } = await sendLogin(p)
     const wrong = code === '000000' ? '111111' : '000000'
     for (let n = 0; n < 5; n++)
@@ -95,7 +95,7 @@ describe('texted codes', () => {
   })
 
   it('accepts four wrong tries and then the right code', async () => {
-    const p = platform()
+    const p = await platform()
     const { token, code } = await sendLogin(p)
     for (let n = 0; n < 4; n++)
       await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code === '000000' ? '111111' : '000000', token } })
@@ -103,14 +103,14 @@ describe('texted codes', () => {
   })
 
   it('expires after five minutes', async () => {
-    const p = platform()
+    const p = await platform()
     const { token, code } = await sendLogin(p)
     p.advance(CODE_MS)
     expect((await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, vcode: code, token } })).message).toBe('短信验证码已过期，请重新获取')
   })
 
   it('is bound to its phone and purpose', async () => {
-    const p = platform()
+    const p = await platform()
     const { token, code } = await sendLogin(p)
     expect((await p.api('POST', 'Auth/smsLogin', { body: { phone: p.second.phone, vcode: code, token } })).code).not.toBe(0)
     const reset = await p.api('POST', 'Member/forgetPassword', {
@@ -120,7 +120,7 @@ describe('texted codes', () => {
   })
 
   it('sends once per minute per phone and purpose, with the outbox newest first', async () => {
-    const p = platform()
+    const p = await platform()
     await sendLogin(p)
     const again = await p.api('POST', 'Auth/sendLoginSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
     expect(again.message).toBe('发送太频繁，请稍后再试')
@@ -133,7 +133,7 @@ describe('texted codes', () => {
   })
 
   it('stops at the daily cap of each purpose, and a signed-in member still gets the codes of the others', async () => {
-    const p = platform()
+    const p = await platform()
     const send = async (path: string) => p.api('POST', path, { body: { phone: p.demo.phone, ...await p.captcha() } })
     for (let n = 0; n < DAILY_CODES; n++) {
       expect((await send('Auth/sendLoginSms')).code).toBe(0)
@@ -142,7 +142,7 @@ describe('texted codes', () => {
     }
     expect((await send('Auth/sendLoginSms')).message).toBe('今日发送次数已达上限')
     expect((await send('Member/sendForgetSms')).message).toBe('今日发送次数已达上限')
-    const token = p.tokenFor(p.demo.phone)
+    const token = await p.tokenFor(p.demo.phone)
     expect((await p.api('POST', 'Capital/sendApplySms', { token, body: { channel: 1, amount: 10 } })).code).toBe(0)
     expect((await p.api('POST', 'Member/sendPasswordSms', { token })).code).toBe(0)
     p.advance(24 * 3600 * 1000)
@@ -150,39 +150,39 @@ describe('texted codes', () => {
   })
 
   it('caps the codes one address asks for to numbers it is not signed in as, not a signed-in member\'s own', async () => {
-    const p = platform({ settings: { smsDailyPerAddress: 2 } })
+    const p = await platform({ settings: { smsDailyPerAddress: 2 } })
     const send = async (path: string, phone: string, address = '10.0.0.1') =>
       (await p.app.inject({ method: 'POST', url: `/api/${path}`, remoteAddress: address, payload: { phone, ...await p.captcha() } })).json()
     expect((await send('Auth/sendLoginSms', p.demo.phone)).code).toBe(0)
     expect((await send('Auth/sendRegisterSms', '13612345678')).code).toBe(0)
     expect((await send('Member/sendForgetSms', p.second.phone)).message).toBe('今日发送次数已达上限')
     expect((await send('Member/sendForgetSms', p.second.phone, '10.0.0.2')).code).toBe(0)
-    const token = p.tokenFor(p.demo.phone)
+    const token = await p.tokenFor(p.demo.phone)
     const own = await p.app.inject({ method: 'POST', url: '/api/Capital/sendApplySms', remoteAddress: '10.0.0.1', headers: { authorization: `Bearer ${token}` }, payload: { channel: 1, amount: 10 } })
     expect(own.json().code).toBe(0)
   })
 
   it('texts a reset code only behind a captcha, which it checks before it looks at the number', async () => {
-    const p = platform()
+    const p = await platform()
     for (const phone of [p.demo.phone, '13612345678']) {
       expect(await p.api('POST', 'Member/sendForgetSms', { body: { phone } })).toEqual({ code: 1, message: '请输入图形验证码' })
       expect(await p.api('POST', 'Member/sendForgetSms', { body: { phone, ...await p.captcha(), img_vcode: 'nope' } })).toEqual({ code: 1, message: '图形验证码错误' })
     }
-    expect(p.count('sms_codes')).toBe(0)
+    expect(await p.count('sms_codes')).toBe(0)
     expect((await p.api('POST', 'Member/sendForgetSms', { body: { phone: '13612345678', ...await p.captcha() } })).message).toBe('该手机号未注册，请先注册')
   })
 
   it('needs a right captcha before texting', async () => {
-    const p = platform()
+    const p = await platform()
     const shown = await p.captcha()
     const reply = await p.api('POST', 'Auth/sendLoginSms', { body: { phone: p.demo.phone, ...shown, img_vcode: 'nope' } })
     expect(reply.code).not.toBe(0)
-    expect(p.count('sms_outbox')).toBe(0)
+    expect(await p.count('sms_outbox')).toBe(0)
   })
 })
 
 describe('registration', () => {
-  async function register(p: ReturnType<typeof platform>, extra: Record<string, unknown> = {}) {
+  async function register(p: Platform, extra: Record<string, unknown> = {}) {
     const phone = '13612345678'
     const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
     expect(sent.code).toBe(0)
@@ -195,16 +195,16 @@ describe('registration', () => {
   }
 
   it('creates a signed-in member with the passwords sent and the inviter named by the code', async () => {
-    const p = platform()
-    const inviter = p.db.prepare('SELECT id, uuid FROM members WHERE phone = ?').get(p.second.phone) as { id: number, uuid: string }
+    const p = await platform()
+    const inviter = (await p.row('SELECT id, uuid FROM members WHERE phone = ?', p.second.phone)) as { id: number, uuid: string }
     const reply = await register(p, { inviter_code: inviter.uuid })
     expect(reply.code).toBe(0)
     const status = await p.api('GET', 'Auth/status', { token: String(reply.token) })
     expect(status.data).toMatchObject({ phone: '13612345678', name: '新柚友', sex: 0 })
     expect(String((status.data as { uuid: string }).uuid)).toMatch(/^[A-Z2-9]{8}$/)
-    expect(p.db.prepare('SELECT inviter_id FROM members WHERE phone = ?').pluck().get('13612345678')).toBe(inviter.id)
+    expect((await p.value('SELECT inviter_id FROM members WHERE phone = ?', '13612345678'))).toBe(inviter.id)
     // a registration's password signs in only once the member sets it again (see the sign-in guards)
-    const hashes = p.db.prepare('SELECT password_hash, operation_password_hash FROM members WHERE phone = ?').get('13612345678') as { password_hash: string, operation_password_hash: string }
+    const hashes = (await p.row('SELECT password_hash, operation_password_hash FROM members WHERE phone = ?', '13612345678')) as { password_hash: string, operation_password_hash: string }
     expect(await verifyPassword('246810', hashes.password_hash)).toBe(true)
     expect(await verifyPassword('246810', hashes.operation_password_hash)).toBe(true)
   })
@@ -216,14 +216,14 @@ describe('registration', () => {
     { case: 'a nickname with a control character', extra: { name: '柚子\u202Egnp.exe' }, message: '昵称不能包含控制字符' },
     { case: 'a wrong code', extra: { vcode: '1234567' }, message: '短信验证码错误' },
   ])('refuses $case and creates nobody', async ({ extra, message }) => {
-    const p = platform()
-    const before = p.count('members')
+    const p = await platform()
+    const before = await p.count('members')
     expect((await register(p, extra)).message).toBe(message)
-    expect(p.count('members')).toBe(before)
+    expect(await p.count('members')).toBe(before)
   })
 
   it('refuses a number that already has an account', async () => {
-    const p = platform()
+    const p = await platform()
     const reply = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
     expect(reply.message).toBe('该手机号已注册，请直接登录')
   })
@@ -231,8 +231,8 @@ describe('registration', () => {
 
 describe('passwords and profile', () => {
   it('resets a forgotten password and ends the old sign-ins', async () => {
-    const p = platform()
-    const old = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    const old = await p.tokenFor(p.demo.phone)
     const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
     const reply = await p.api('POST', 'Member/forgetPassword', {
       body: { phone: p.demo.phone, vcode: await p.lastCode(p.demo.phone), token: sent.token, password: 'fresh123', re_password: 'fresh123' },
@@ -243,8 +243,8 @@ describe('passwords and profile', () => {
   })
 
   it('changes the login and withdrawal passwords with a code texted to the member\'s own number', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
     const sent = await p.api('POST', 'Member/sendPasswordSms', { token, body: { phone: p.second.phone } })
     expect(await p.lastCode(p.second.phone)).toBe('')
     const changed = await p.api('POST', 'Member/changePassword', {
@@ -262,13 +262,13 @@ describe('passwords and profile', () => {
       token, body: { token: op.token, vcode: await p.lastCode(p.demo.phone), password: '135790', re_password: '135790' },
     })
     expect(opChanged.code).toBe(0)
-    const operationHash = p.db.prepare('SELECT operation_password_hash FROM members WHERE phone = ?').pluck().get(p.demo.phone) as string
+    const operationHash = (await p.value('SELECT operation_password_hash FROM members WHERE phone = ?', p.demo.phone)) as string
     expect(await verifyPassword('135790', operationHash)).toBe(true)
   })
 
   it('saves name, sex and an uploaded avatar, one field at a time', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
     const { url } = await upload(p, token)
     for (const body of [{ name: '改名柚子' }, { sex: '0' }, { avatar: url }])
       expect((await p.api('POST', 'Member/saveProfile', { token, body })).code).toBe(0)
@@ -280,20 +280,20 @@ describe('passwords and profile', () => {
 
 describe('sign-in on member endpoints', () => {
   it.each(['none', 'a made-up token', 'an expired token'])('answers 401 with %s', async (kind) => {
-    const p = platform()
+    const p = await platform()
     let token: string | undefined
     if (kind === 'a made-up token')
       token = 'f'.repeat(64)
     if (kind === 'an expired token') {
-      token = p.tokenFor(p.demo.phone)
+      token = await p.tokenFor(p.demo.phone)
       p.advance(31 * 24 * 3600_000)
     }
     expect(await p.api('GET', 'Auth/status', { token })).toEqual({ code: 401, message: '请先登录' })
   })
 
   it('answers 401 on every member endpoint before reading its fields, and changes nothing', async () => {
-    const p = platform()
-    const members = p.count('members')
+    const p = await platform()
+    const members = await p.count('members')
     const routes: ['GET' | 'POST', string][] = [
       ['GET', 'api/Auth/status'], ['POST', 'api/Member/sendPasswordSms'], ['POST', 'api/Member/changePassword'],
       ['POST', 'api/Member/sendOperationPasswordSms'], ['POST', 'api/Member/changeOperationPassword'], ['POST', 'api/Member/saveProfile'],
@@ -306,33 +306,35 @@ describe('sign-in on member endpoints', () => {
       const res = await p.app.inject({ method, url: `/${url}`, ...(method === 'POST' && { payload: { id: 'not a number' } }) })
       expect(res.json(), url).toEqual({ code: 401, message: '请先登录' })
     }
-    expect(p.count('sms_codes') + p.count('members') - members).toBe(0)
+    expect(await p.count('sms_codes') + await p.count('members') - members).toBe(0)
   })
 })
 
 describe('outside demo mode', () => {
   it('has no dev endpoints and texts codes only through a configured gateway', async () => {
-    const off = platform({ demo: false })
+    const off = await platform({ demo: false })
     for (const url of ['/dev/outbox?phone=13800138000', '/dev/captcha?token=x'])
       expect((await off.app.inject({ url })).json()).toEqual({ code: 404, message: '接口不存在' })
     expect((await off.app.inject({ method: 'POST', url: '/dev/review', payload: { id: 1, accept: true } })).json().code).toBe(404)
     const refused = await off.api('POST', 'Member/sendForgetSms', { body: { phone: off.demo.phone, ...await off.captcha() } })
     expect(refused.code).not.toBe(0)
-    expect(off.count('sms_codes')).toBe(0)
+    expect(await off.count('sms_codes')).toBe(0)
 
     const texts: string[] = []
-    const gateway = platform({ demo: false, sms: (phone, purpose, code) => texts.push(`${phone} ${purpose} ${code}`) })
+    const gateway = await platform({ demo: false, sms: (phone, purpose, code) => {
+      texts.push(`${phone} ${purpose} ${code}`)
+    } })
     expect((await gateway.api('POST', 'Member/sendForgetSms', { body: { phone: gateway.demo.phone, ...await gateway.captcha() } })).code).toBe(0)
     expect(texts).toEqual([expect.stringMatching(/^13800138000 forget \d{6}$/)])
   })
 })
 
 describe('password sign-in guards', () => {
-  const login = async (p: ReturnType<typeof platform>, password: string, phone = p.demo.phone) =>
+  const login = async (p: Platform, password: string, phone = p.demo.phone) =>
     p.api('POST', 'Auth/login', { body: { phone, password, ...await p.captcha() } })
 
   it('refuses the initial password that every registration gets, and signs in once the member chose another', async () => {
-    const p = platform()
+    const p = await platform()
     const phone = '13612345678'
     const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
     const registered = await p.api('POST', 'Auth/register', {
@@ -352,7 +354,7 @@ describe('password sign-in guards', () => {
 
   // an app built with its own initial password sends that one, which its bundle shows to anyone
   it('refuses the password a registration came with until the member sets one, whatever the app sent', async () => {
-    const p = platform()
+    const p = await platform()
     const phone = '13612345678'
     const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
     const registered = await p.api('POST', 'Auth/register', {
@@ -367,7 +369,7 @@ describe('password sign-in guards', () => {
   })
 
   it('locks password sign-in for 15 minutes after five wrong passwords in a row, even for the right one', async () => {
-    const p = platform()
+    const p = await platform()
     for (let n = 1; n < PASSWORD_TRIES; n++)
       expect((await login(p, 'wrong99')).message).toBe('手机号或密码错误')
     expect((await login(p, 'wrong99')).message).toBe('密码错误次数过多，请15分钟后再试')
@@ -380,7 +382,7 @@ describe('password sign-in guards', () => {
   })
 
   it('counts only wrong passwords in a row: a sign-in starts the count again', async () => {
-    const p = platform()
+    const p = await platform()
     for (let n = 1; n < PASSWORD_TRIES; n++)
       await login(p, 'wrong99')
     expect((await login(p, p.demo.password)).code).toBe(0)
@@ -390,7 +392,7 @@ describe('password sign-in guards', () => {
   })
 
   it('lifts the lock when the password is reset with a texted code', async () => {
-    const p = platform()
+    const p = await platform()
     for (let n = 0; n < PASSWORD_TRIES; n++)
       await login(p, 'wrong99')
     const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
@@ -403,10 +405,10 @@ describe('password sign-in guards', () => {
 
 describe('sessions after a password change', () => {
   it('ends every other sign-in of the member and keeps the one that changed it', async () => {
-    const p = platform()
-    const current = p.tokenFor(p.demo.phone)
-    const other = p.tokenFor(p.demo.phone)
-    const secondMember = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const current = await p.tokenFor(p.demo.phone)
+    const other = await p.tokenFor(p.demo.phone)
+    const secondMember = await p.tokenFor(p.second.phone)
     const sent = await p.api('POST', 'Member/sendPasswordSms', { token: current })
     const changed = await p.api('POST', 'Member/changePassword', {
       token: current, body: { token: sent.token, vcode: await p.lastCode(p.demo.phone), password: 'other123', re_password: 'other123' },
@@ -421,7 +423,7 @@ describe('sessions after a password change', () => {
     { case: 'spaces around both fields', password: ' fresh123 ', again: 'fresh123 ', code: 0 },
     { case: 'a different password', password: 'fresh123', again: 'fresh124', code: 1 },
   ])('compares the confirmation as the password is read: $case', async ({ password, again, code }) => {
-    const p = platform()
+    const p = await platform()
     const sent = await p.api('POST', 'Member/sendForgetSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
     const reply = await p.api('POST', 'Member/forgetPassword', {
       body: { phone: p.demo.phone, vcode: await p.lastCode(p.demo.phone), token: sent.token, password, re_password: again },
@@ -452,15 +454,15 @@ describe('member text', () => {
     { name: '柚子\uD800', message: '昵称包含无效字符' },
     { name: '\uDC00'.repeat(20), message: '昵称包含无效字符' },
   ])('takes the nickname $name in the profile only within 1 to 20 plain characters', async ({ name, code, message }) => {
-    const p = platform()
-    const reply = await p.api('POST', 'Member/saveProfile', { token: p.tokenFor(p.demo.phone), body: { name } })
+    const p = await platform()
+    const reply = await p.api('POST', 'Member/saveProfile', { token: await p.tokenFor(p.demo.phone), body: { name } })
     expect(reply).toMatchObject(message ? { code: 1, message } : { code })
     if (code === 0)
-      expect((await p.api('GET', 'Auth/status', { token: p.tokenFor(p.demo.phone) })).data).toMatchObject({ name })
+      expect((await p.api('GET', 'Auth/status', { token: await p.tokenFor(p.demo.phone) })).data).toMatchObject({ name })
   })
 
   it('refuses a lone surrogate in any text, the password at registration too', async () => {
-    const p = platform()
+    const p = await platform()
     const phone = '13612345678'
     const sent = await p.api('POST', 'Auth/sendRegisterSms', { body: { phone, ...await p.captcha() } })
     const reply = await p.api('POST', 'Auth/register', {

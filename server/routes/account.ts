@@ -36,7 +36,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
 
   app.get('/VCode/show', { config: perMinute(rateLimits.captcha, 'captcha') }, async () => {
     const { answer, png } = await captchas.draw()
-    return ok({ vcode: png, token: createCaptcha(db, answer, ctx.now()) })
+    return ok({ vcode: png, token: await createCaptcha(db, answer, ctx.now()) })
   })
 
   app.post('/Auth/sendLoginSms', {
@@ -44,8 +44,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     schema: schemas.sendLoginSms,
   }, async (req) => {
     const { phone } = req.body
-    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
-    if (!memberByPhone(db, phone))
+    await useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
+    if (!await memberByPhone(db, phone))
       throw new Refusal(NOT_REGISTERED)
     return sendCode(ctx, phone, 'login', '', req.ip)
   })
@@ -54,11 +54,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     schema: schemas.smsLogin,
   }, async (req) => {
     const { phone } = req.body
-    requireCode(ctx, req.body, phone, 'login')
-    const member = memberByPhone(db, phone)
+    await requireCode(ctx, req.body, phone, 'login')
+    const member = await memberByPhone(db, phone)
     if (!member)
       throw new Refusal(NOT_REGISTERED)
-    return ok({ token: createSession(db, member.id, ctx.now()) })
+    return ok({ token: await createSession(db, member.id, ctx.now()) })
   })
 
   app.post('/Auth/login', {
@@ -67,9 +67,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
   }, async (req) => {
     const { phone, password } = req.body
     const now = ctx.now()
-    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, now)
-    const member = memberByPhone(db, phone)
-    const locked = member ? passwordLockLeft(db, member.id, now) : 0
+    await useCaptcha(db, req.body.vcode_token, req.body.img_vcode, now)
+    const member = await memberByPhone(db, phone)
+    const locked = member ? await passwordLockLeft(db, member.id, now) : 0
     if (locked)
       throw new Refusal(lockedFor(locked))
     // the same work whether or not the number has an account
@@ -77,19 +77,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     const good = await verifyPassword(password, member?.password_hash ?? dummyHash)
     if (!member || !good) {
       if (member) {
-        countPasswordFailure(db, member.id, now)
-        const left = passwordLockLeft(db, member.id, now)
+        await countPasswordFailure(db, member.id, now)
+        const left = await passwordLockLeft(db, member.id, now)
         if (left)
           throw new Refusal(lockedFor(left))
       }
       throw new Refusal('手机号或密码错误')
     }
     // every registration starts with the same, publicly known password: it proves nothing
-    const initial = String(configValue(db, 'register_initial_password', ''))
+    const initial = String(await configValue(db, 'register_initial_password', ''))
     if (!member.password_chosen || (initial && sameText(password, initial)))
       throw new Refusal(INITIAL_PASSWORD_REFUSED)
-    clearPasswordFailures(db, member.id)
-    return ok({ token: createSession(db, member.id, now) })
+    await clearPasswordFailures(db, member.id)
+    return ok({ token: await createSession(db, member.id, now) })
   })
 
   app.post('/Auth/sendRegisterSms', {
@@ -97,8 +97,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     schema: schemas.sendRegisterSms,
   }, async (req) => {
     const { phone } = req.body
-    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
-    if (memberByPhone(db, phone))
+    await useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
+    if (await memberByPhone(db, phone))
       throw new Refusal('该手机号已注册，请直接登录')
     return sendCode(ctx, phone, 'register', '', req.ip)
   })
@@ -108,21 +108,23 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
   }, async (req) => {
     const { phone, name, password, operation_password: operationPassword, sex: chosenSex } = req.body
     const inviterCode = req.body.inviter_code ?? ''
-    const inviter = inviterCode ? memberByInviteCode(db, inviterCode.toUpperCase()) : undefined
+    const inviter = inviterCode ? await memberByInviteCode(db, inviterCode.toUpperCase()) : undefined
     if (inviterCode && !inviter)
       throw new Refusal('邀请码不存在')
-    if (memberByPhone(db, phone))
+    if (await memberByPhone(db, phone))
       throw new Refusal('该手机号已注册，请直接登录')
-    requireCode(ctx, req.body, phone, 'register')
+    await requireCode(ctx, req.body, phone, 'register')
     const [passwordHash, operationHash] = await Promise.all([hashPassword(password), hashPassword(operationPassword)])
     const now = ctx.now()
-    const token = db.transaction(() => {
-      if (memberByPhone(db, phone))
+    const token = await db.write(async (tx) => {
+      // two registrations of one number: the second waits, then finds the first
+      await tx.lockKey(`phone ${phone}`)
+      if (await memberByPhone(tx, phone))
         throw new Refusal('该手机号已注册，请直接登录')
       const passwordHashes = { password: passwordHash, operation: operationHash }
-      const member = createMember(db, { phone, name, sex: chosenSex, passwordHashes, inviterId: inviter?.id, passwordChosen: false }, now)
-      return createSession(db, member.id, now)
-    }).immediate()
+      const member = await createMember(tx, { phone, name, sex: chosenSex, passwordHashes, inviterId: inviter?.id, passwordChosen: false }, now)
+      return createSession(tx, member.id, now)
+    })
     return ok({ token })
   })
 
@@ -132,8 +134,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
   }, async (req) => {
     const { phone } = req.body
     // the captcha first: without it the answer tells a registered number from another
-    useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
-    if (!memberByPhone(db, phone))
+    await useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
+    if (!await memberByPhone(db, phone))
       throw new Refusal(NOT_REGISTERED)
     return sendCode(ctx, phone, 'forget', '', req.ip)
   })
@@ -143,22 +145,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
   }, async (req) => {
     const { phone, password } = req.body
     confirmed(req.body)
-    const member = memberByPhone(db, phone)
+    const member = await memberByPhone(db, phone)
     if (!member)
       throw new Refusal(NOT_REGISTERED)
-    requireCode(ctx, req.body, phone, 'forget')
+    await requireCode(ctx, req.body, phone, 'forget')
     const hash = await hashPassword(password)
-    db.transaction(() => {
-      setPassword(db, member.id, 'login', hash)
-      endSessions(db, member.id)
-    }).immediate()
+    await db.write(async (tx) => {
+      await setPassword(tx, member.id, 'login', hash)
+      await endSessions(tx, member.id)
+    })
     return ok()
   })
 
   app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
-    member.get('/Auth/status', async req => ok({ data: memberRecord(req.member), statistics: memberStatistics(db, req.member.id) }))
+    member.get('/Auth/status', async req => ok({ data: memberRecord(req.member), statistics: await memberStatistics(db, req.member.id) }))
 
     // codes for a signed-in member always go to the member's own number
     member.post('/Member/sendPasswordSms', { config: smsLimit }, async req => sendCode(ctx, req.member.phone, 'password'))
@@ -168,13 +170,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       schema: schemas.changePassword,
     }, async (req) => {
       confirmed(req.body)
-      requireCode(ctx, req.body, req.member.phone, 'password')
+      await requireCode(ctx, req.body, req.member.phone, 'password')
       const hash = await hashPassword(req.body.password)
-      db.transaction(() => {
-        setPassword(db, req.member.id, 'login', hash)
-        // whoever else signed in with the old password is signed out; this sign-in stays
-        endSessions(db, req.member.id, req.sessionToken)
-      }).immediate()
+      await db.write(async (tx) => {
+        await setPassword(tx, req.member.id, 'login', hash)
+        // whoever else signed in with the old password is signed out, in every server process; this sign-in stays
+        await endSessions(tx, req.member.id, req.sessionToken)
+      })
       return ok()
     })
 
@@ -182,8 +184,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       schema: schemas.changeOperationPassword,
     }, async (req) => {
       confirmed(req.body)
-      requireCode(ctx, req.body, req.member.phone, 'operation_password')
-      setPassword(db, req.member.id, 'operation', await hashPassword(req.body.password))
+      await requireCode(ctx, req.body, req.member.phone, 'operation_password')
+      await setPassword(db, req.member.id, 'operation', await hashPassword(req.body.password))
       return ok()
     })
 
@@ -191,16 +193,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       schema: schemas.saveProfile,
     }, async (req) => {
       const { name, sex: chosenSex, avatar } = req.body
-      if (avatar !== undefined && !isOwnUpload(db, req.member.id, avatar))
+      if (avatar !== undefined && !await isOwnUpload(db, req.member.id, avatar))
         throw new Refusal('头像地址无效，请重新上传')
       if (name === undefined && chosenSex === undefined && avatar === undefined)
         throw new Refusal('没有要修改的资料')
-      db.transaction(() => updateProfile(db, req.member.id, { name, sex: chosenSex, avatar })).immediate()
+      await updateProfile(db, req.member.id, { name, sex: chosenSex, avatar })
       return ok()
     })
 
     member.post('/Invite/query', {
       schema: schemas.friends,
-    }, async req => ok(friends(db, req.member.id, req.body.limit, offsetOf(req.body))))
+    }, async req => ok(await friends(db, req.member.id, req.body.limit, offsetOf(req.body))))
   })
 }

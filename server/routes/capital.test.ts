@@ -4,8 +4,8 @@ import { parseDateTime } from '../format'
 import { balanceCents, post } from '../repos/ledger'
 import { platform, type Platform } from '../testing'
 
-const ledgerSum = (p: Platform, memberId: number) =>
-  p.db.prepare('SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE member_id = ?').pluck().get(memberId) as number
+const ledgerSum = async (p: Platform, memberId: number) =>
+  (await p.value('SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE member_id = ?', memberId)) as number
 
 async function ticket(p: Platform, token: string, amount: number | string, channel: number | string = 1) {
   const sent = await p.api('POST', 'Capital/sendApplySms', { token, body: { channel, amount, phone: p.demo.phone } })
@@ -14,23 +14,23 @@ async function ticket(p: Platform, token: string, amount: number | string, chann
 
 describe('balance and funds detail', () => {
   it('answers the balance in yuan beside the minimum, equal to the ledger', async () => {
-    const p = platform()
-    const reply = await p.api('GET', 'Capital/get', { token: p.tokenFor(p.demo.phone) })
-    const id = p.memberId(p.demo.phone)
-    expect(reply).toMatchObject({ code: 0, data: { balance: ledgerSum(p, id) / 100 }, min_withdrawal_amount: 10 })
-    expect(ledgerSum(p, id)).toBe(balanceCents(p.db, id))
+    const p = await platform()
+    const reply = await p.api('GET', 'Capital/get', { token: await p.tokenFor(p.demo.phone) })
+    const id = await p.memberId(p.demo.phone)
+    expect(reply).toMatchObject({ code: 0, data: { balance: await ledgerSum(p, id) / 100 }, min_withdrawal_amount: 10 })
+    expect(await ledgerSum(p, id)).toBe(await balanceCents(p.db, id))
   })
 
   it('pages the movements of a period with totals of the same period', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
     const all = await p.api('POST', 'Capital/queryDetail', { token, body: { beginTime: '2019-01-01 00:00:01', endTime: '2025-05-15 12:00:00', page: 1, limit: 10 } })
     expect(all.total).toBeGreaterThan(10)
     expect(all.data).toHaveLength(10)
     expect((all.data as { type_text: string }[])[0]).toEqual({ id: expect.any(Number), type: expect.any(String), type_text: expect.any(String), amount: expect.any(Number), time: expect.any(String) })
     const stats = all.statistics as { task: number, invite: number, withdraw: number }
     expect(stats.withdraw).toBe(10)
-    expect(Math.round((stats.task + stats.invite - stats.withdraw) * 100)).toBe(balanceCents(p.db, p.memberId(p.demo.phone)))
+    expect(Math.round((stats.task + stats.invite - stats.withdraw) * 100)).toBe(await balanceCents(p.db, await p.memberId(p.demo.phone)))
     const none = await p.api('POST', 'Capital/queryDetail', { token, body: { beginTime: '2020-02-01 00:00:00', endTime: '2020-02-29 23:59:59', page: 1, limit: 10 } })
     expect(none).toMatchObject({ data: [], total: 0, statistics: { task: 0, invite: 0, withdraw: 0 } })
     const bad = await p.api('POST', 'Capital/queryDetail', { token, body: { beginTime: '2020-02-30 00:00:00', endTime: 'x', page: 1, limit: 10 } })
@@ -38,9 +38,9 @@ describe('balance and funds detail', () => {
   })
 
   it('counts a movement in the last second of a month to that month, and one a second later to the next', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
-    const id = p.memberId(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
+    const id = await p.memberId(p.second.phone)
     const lastSecond = parseDateTime('2025-04-30 23:59:59') + 500
     post(p.db, id, 'task', 123, lastSecond)
     post(p.db, id, 'task', 456, lastSecond + 500)
@@ -53,7 +53,7 @@ describe('balance and funds detail', () => {
   })
 
   it('lists the newest withdrawals of all members', async () => {
-    const p = platform()
+    const p = await platform()
     const reply = await p.api('GET', 'Capital/getNewest', { query: { limit: '2' } })
     const list = reply.list as { apply_time: string, amount: number, member: { name: string } }[]
     expect(list).toHaveLength(2)
@@ -70,46 +70,46 @@ describe('withdrawal', () => {
     { case: 'to an unknown channel', amount: 10, channel: 3, message: '提现渠道格式错误' },
     { case: 'of a fraction', amount: 10.5, channel: 1, message: '提现金额格式错误' },
   ])('refuses to text a code for an amount $case', async ({ amount, channel, message }) => {
-    const p = platform()
-    const { sent } = await ticket(p, p.tokenFor(p.demo.phone), amount, channel)
+    const p = await platform()
+    const { sent } = await ticket(p, await p.tokenFor(p.demo.phone), amount, channel)
     expect(sent.message).toBe(message)
-    expect(p.count('sms_outbox')).toBe(0)
+    expect(await p.count('sms_outbox')).toBe(0)
   })
 
   it('debits the balance once with the texted code and keeps the ledger equal to it', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
-    const id = p.memberId(p.demo.phone)
-    const before = balanceCents(p.db, id)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
+    const id = await p.memberId(p.demo.phone)
+    const before = await balanceCents(p.db, id)
     const { sent, code } = await ticket(p, token, '10')
     const body = { token: sent.token, channel: 1, amount: '10', vcode: code, balance: 999999 }
     expect(await p.api('POST', 'Capital/applyBySms', { token, body })).toMatchObject({ code: 0 })
     expect(await p.api('POST', 'Capital/applyBySms', { token, body })).toMatchObject({ code: 1 })
-    expect(balanceCents(p.db, id)).toBe(before - 1000)
-    expect(ledgerSum(p, id)).toBe(balanceCents(p.db, id))
+    expect(await balanceCents(p.db, id)).toBe(before - 1000)
+    expect(await ledgerSum(p, id)).toBe(await balanceCents(p.db, id))
     const newest = (await p.api('GET', 'Capital/getNewest', { query: { limit: '1' } })).list as { amount: number, member: { name: string } }[]
     expect(newest[0]).toMatchObject({ amount: 10, member: { name: '青柚会员' } })
   })
 
   it('refuses a wrong code without debiting, and keeps the code usable after a refused debit', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
-    const id = p.memberId(p.demo.phone)
-    const before = balanceCents(p.db, id)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
+    const id = await p.memberId(p.demo.phone)
+    const before = await balanceCents(p.db, id)
     const { sent, code } = await ticket(p, token, 10)
     const wrong = await p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount: 10, vcode: code === '000000' ? '111111' : '000000' } })
     expect(wrong.message).toBe('短信验证码错误')
     const tooMuch = await p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount: 99999, vcode: code } })
     expect(tooMuch.message).toBe('提现金额超过可提现余额')
-    expect(balanceCents(p.db, id)).toBe(before)
+    expect(await balanceCents(p.db, id)).toBe(before)
     expect((await p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount: 10, vcode: code } })).code).toBe(0)
   })
 
   it('never overdraws when withdrawals of the whole balance run at once', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
-    const id = p.memberId(p.demo.phone)
-    const whole = Math.floor(balanceCents(p.db, id) / 100)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
+    const id = await p.memberId(p.demo.phone)
+    const whole = Math.floor(await balanceCents(p.db, id) / 100)
     const tickets = []
     for (let n = 0; n < 3; n++) {
       tickets.push(await ticket(p, token, whole))
@@ -118,8 +118,8 @@ describe('withdrawal', () => {
     const replies = await Promise.all(tickets.map(({ sent, code }) =>
       p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount: whole, vcode: code } })))
     expect(replies.filter(reply => reply.code === 0)).toHaveLength(1)
-    expect(balanceCents(p.db, id)).toBeGreaterThanOrEqual(0)
-    expect(ledgerSum(p, id)).toBe(balanceCents(p.db, id))
+    expect(await balanceCents(p.db, id)).toBeGreaterThanOrEqual(0)
+    expect(await ledgerSum(p, id)).toBe(await balanceCents(p.db, id))
   })
 
   it.each([
@@ -128,9 +128,9 @@ describe('withdrawal', () => {
     { min: 10, amount: 10, passes: true },
     { min: 10, amount: 9, passes: false },
   ])('with a minimum of $min, $amount yuan is texted a code and paid: $passes, as the app checks it', async ({ min, amount, passes }) => {
-    const p = platform()
-    p.db.prepare('UPDATE config SET value = ? WHERE key = \'min_withdrawal_amount\'').run(JSON.stringify(min))
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    await p.run('UPDATE config SET value = ? WHERE key = \'min_withdrawal_amount\'', JSON.stringify(min))
+    const token = await p.tokenFor(p.demo.phone)
     const { sent, code } = await ticket(p, token, amount)
     if (!passes) {
       expect(sent.message).toBe(`提现金额不能小于${min}元`)
@@ -141,24 +141,24 @@ describe('withdrawal', () => {
   })
 
   it('pays out the exact balance, leaving 0, and refuses one yuan more', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
-    const id = p.memberId(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
+    const id = await p.memberId(p.demo.phone)
     // a whole-yuan balance, so that all of it can be asked for
-    post(p.db, id, 'task', 100 - (balanceCents(p.db, id) % 100), p.now())
-    const whole = balanceCents(p.db, id) / 100
+    post(p.db, id, 'task', 100 - (await balanceCents(p.db, id) % 100), p.now())
+    const whole = await balanceCents(p.db, id) / 100
     const over = await ticket(p, token, whole + 1)
     expect(over.sent.message).toBe('提现金额超过可提现余额')
     const { sent, code } = await ticket(p, token, whole)
     expect(sent.code).toBe(0)
     expect((await p.api('POST', 'Capital/applyBySms', { token, body: { token: sent.token, channel: 1, amount: whole, vcode: code } })).code).toBe(0)
-    expect(balanceCents(p.db, id)).toBe(0)
-    expect(ledgerSum(p, id)).toBe(0)
+    expect(await balanceCents(p.db, id)).toBe(0)
+    expect(await ledgerSum(p, id)).toBe(0)
   })
 
   it('keeps the payee code of a channel as sent', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
     const qr = 'wxp://f2f0qivo-test-code?x=1&y="2"'
     expect((await p.api('POST', 'Capital/updateWithdrawlChannel', { token, body: { channel: 2, data: qr } })).code).toBe(0)
     expect(((await p.api('GET', 'Auth/status', { token })).data as { weixin_qr: string }).weixin_qr).toBe(qr)
@@ -168,24 +168,24 @@ describe('withdrawal', () => {
 
 describe('invitations', () => {
   it('pages the friends with what each earned the member and the leading three', async () => {
-    const p = platform()
-    const reply = await p.api('POST', 'Invite/query', { token: p.tokenFor(p.demo.phone), body: { page: 1, limit: 2 } })
+    const p = await platform()
+    const reply = await p.api('POST', 'Invite/query', { token: await p.tokenFor(p.demo.phone), body: { page: 1, limit: 2 } })
     expect(reply.total).toBe(3)
     expect(reply.data).toHaveLength(2)
     const top3 = reply.top3 as { divided_amount: number, member: { statistics: { complete_tasks: number }, reg_time: string } }[]
     expect(top3).toHaveLength(3)
     expect(top3.map(row => row.divided_amount)).toEqual([...top3.map(row => row.divided_amount)].sort((a, b) => b - a))
     expect(top3[0].member.statistics.complete_tasks).toBe(3)
-    const stats = (await p.api('GET', 'Auth/status', { token: p.tokenFor(p.demo.phone) })).statistics as { invite_income: number }
+    const stats = (await p.api('GET', 'Auth/status', { token: await p.tokenFor(p.demo.phone) })).statistics as { invite_income: number }
     expect(Math.round(top3.reduce((sum, row) => sum + row.divided_amount, 0) * 100)).toBe(Math.round(stats.invite_income * 100))
   })
 })
 
 describe('the withdrawal code', () => {
   async function setUp() {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
-    p.db.prepare('UPDATE members SET balance_cents = 5000 WHERE phone = ?').run(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
+    await p.run('UPDATE members SET balance_cents = 5000 WHERE phone = ?', p.demo.phone)
     expect((await p.api('POST', 'Capital/updateWithdrawlChannel', { token, body: { channel: 2, data: 'wxp://f2f0demo' } })).code).toBe(0)
     const { sent, code } = await ticket(p, token, 10, 1)
     const apply = (change: Record<string, unknown> = {}) =>
@@ -198,9 +198,9 @@ describe('the withdrawal code', () => {
     { case: 'another channel', change: { channel: 2 } },
   ])('is refused for $case, debits nothing, and still confirms the request it was sent for', async ({ change }) => {
     const { p, apply } = await setUp()
-    const before = p.count('withdrawals')
+    const before = await p.count('withdrawals')
     expect(await apply(change)).toEqual({ code: 1, message: '提现金额或账户已变更，请重新获取验证码' })
-    expect(p.count('withdrawals')).toBe(before)
+    expect(await p.count('withdrawals')).toBe(before)
     expect((await apply()).code).toBe(0)
   })
 
@@ -230,8 +230,8 @@ describe('payee codes', () => {
     { data: 'wxp://f2f0\u009Babc', message: '收款码不能包含控制字符' },
     { data: 'wxp://f2f0\uDFFFabc', message: '收款码包含无效字符' },
   ])('takes $data only as a payment address', async ({ data, code, message }) => {
-    const p = platform()
-    const reply = await p.api('POST', 'Capital/updateWithdrawlChannel', { token: p.tokenFor(p.demo.phone), body: { channel: 1, data } })
+    const p = await platform()
+    const reply = await p.api('POST', 'Capital/updateWithdrawlChannel', { token: await p.tokenFor(p.demo.phone), body: { channel: 1, data } })
     expect(reply).toMatchObject(message ? { code: 1, message } : { code })
   })
 })

@@ -29,13 +29,13 @@ export const capitalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
 
   app.get('/Capital/getNewest', {
     schema: schemas.newest,
-  }, async req => ok({ list: newestWithdrawals(db, req.query.limit) }))
+  }, async req => ok({ list: await newestWithdrawals(db, req.query.limit) }))
 
   app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
     member.get('/Capital/get', async req =>
-      ok({ data: { balance: yuan(req.member.balance_cents) }, min_withdrawal_amount: yuan(minWithdrawalCents(db)) }))
+      ok({ data: { balance: yuan(req.member.balance_cents) }, min_withdrawal_amount: yuan(await minWithdrawalCents(db)) }))
 
     member.post('/Capital/queryDetail', {
       schema: schemas.detail,
@@ -44,7 +44,7 @@ export const capitalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       const from = period(body.beginTime, '开始时间')
       // the end is the last second named, so the whole of it counts
       const to = period(body.endTime, '结束时间') + 999
-      const { rows, totals } = movements(db, req.member.id, from, to, body.limit, offsetOf(body))
+      const { rows, totals } = await movements(db, req.member.id, from, to, body.limit, offsetOf(body))
       return ok({
         data: rows.map(row => ({ id: row.id, type: row.kind, type_text: KIND_TEXT[row.kind], amount: yuan(row.amount_cents), time: dateTime(row.time) })),
         statistics: { task: yuan(totals.task), invite: yuan(totals.invite), withdraw: yuan(totals.withdraw) },
@@ -57,7 +57,7 @@ export const capitalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       schema: schemas.sendApplySms,
     }, async (req) => {
       const { channel, amount } = req.body
-      checkWithdrawal(db, req.member, channel, amount * 100)
+      await checkWithdrawal(db, req.member, channel, amount * 100)
       // the code goes to the member's own number, whatever the request names
       return sendCode(ctx, req.member.phone, 'withdraw', bindingOf(req.member, channel, amount * 100))
     })
@@ -69,14 +69,16 @@ export const capitalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       const cents = amount * 100
       const now = ctx.now()
       // a refused debit gives the code back; a wrong code returns instead of throwing, so that its failure is kept
-      const done = db.transaction(() => {
-        const me = memberById(db, req.member.id)!
-        checkWithdrawal(db, me, channel, cents)
-        if (!useCode(db, { token: req.body.token, code: req.body.vcode, phone: me.phone, purpose: 'withdraw', binding: bindingOf(me, channel, cents) }, now))
+      const done = await db.write(async (tx) => {
+        // the member's row first: withdrawals of one member in any process wait for each other, then read the balance
+        await tx.lockRow('members', req.member.id)
+        const me = (await memberById(tx, req.member.id))!
+        await checkWithdrawal(tx, me, channel, cents)
+        if (!await useCode(tx, { token: req.body.token, code: req.body.vcode, phone: me.phone, purpose: 'withdraw', binding: bindingOf(me, channel, cents) }, now))
           return false
-        applyWithdrawal(db, me, channel, cents, now)
+        await applyWithdrawal(tx, me, channel, cents, now)
         return true
-      }).immediate()
+      })
       if (!done)
         throw new Refusal(WRONG_CODE)
       return ok()
@@ -85,7 +87,7 @@ export const capitalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     member.post('/Capital/updateWithdrawlChannel', {
       schema: schemas.payee,
     }, async (req) => {
-      setPayee(db, req.member.id, req.body.channel, req.body.data)
+      await setPayee(db, req.member.id, req.body.channel, req.body.data)
       return ok()
     })
   })

@@ -7,7 +7,7 @@ const dev = (p: Platform, url: string, payload?: object, headers: Record<string,
 
 async function takeFirstOpenTask(p: Platform, token: string) {
   const listed = await p.api('GET', 'Task/query', { query: { page: '1', limit: '20' } })
-  const taken = new Set(p.db.prepare('SELECT task_id FROM task_records WHERE member_id = ?').pluck().all(p.memberId(p.second.phone)))
+  const taken = new Set((await p.column('SELECT task_id FROM task_records WHERE member_id = ?', await p.memberId(p.second.phone))))
   const task = (listed.data as { id: number }[]).find(row => !taken.has(row.id))!
   const reply = await p.api('POST', 'Task/take', { token, body: { id: task.id } })
   expect(reply.code).toBe(0)
@@ -16,15 +16,15 @@ async function takeFirstOpenTask(p: Platform, token: string) {
 
 describe('POST /dev/expire', () => {
   it('fails a record in progress as overdue and gives its copy back', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
     const { taskId, recordId } = await takeFirstOpenTask(p, token)
-    const left = () => p.db.prepare('SELECT left_quantity FROM tasks WHERE id = ?').pluck().get(taskId)
-    const before = left()
+    const left = async () => (await p.value('SELECT left_quantity FROM tasks WHERE id = ?', taskId))
+    const before = await left()
     expect((await dev(p, 'expire', { id: recordId })).json().code).toBe(0)
     const record = (await p.api('GET', 'Task/getRecord', { token, query: { id: String(recordId) } })).data as { status: number, expire_time: string }
     expect(record.status).toBe(5)
-    expect(left()).toBe(Number(before) + 1)
+    expect(await left()).toBe(Number(before) + 1)
     // the member can take the task again
     expect((await p.api('POST', 'Task/take', { token, body: { id: taskId } })).code).toBe(0)
   })
@@ -33,21 +33,21 @@ describe('POST /dev/expire', () => {
     { case: 'an unknown record', id: 99999 },
     { case: 'no id', id: undefined },
   ])('refuses $case', async ({ id }) => {
-    const p = platform()
+    const p = await platform()
     expect((await dev(p, 'expire', { id })).json().code).not.toBe(0)
   })
 
   it('refuses a record that is no longer in progress', async () => {
-    const p = platform()
-    const underReview = p.db.prepare('SELECT id FROM task_records WHERE status = 2').pluck().get()
+    const p = await platform()
+    const underReview = (await p.value('SELECT id FROM task_records WHERE status = 2'))
     expect((await dev(p, 'expire', { id: underReview })).json()).toMatchObject({ code: 1, message: '该记录不存在或不在进行中' })
-    expect(p.db.prepare('SELECT status FROM task_records WHERE id = ?').pluck().get(underReview)).toBe(2)
+    expect((await p.value('SELECT status FROM task_records WHERE id = ?', underReview))).toBe(2)
   })
 })
 
 describe('POST /dev/task', () => {
   it('replaces the instructions that Task/get answers', async () => {
-    const p = platform()
+    const p = await platform()
     const html = '<p>新的说明<img src=x onerror="alert(1)"></p>'
     expect((await dev(p, 'task', { id: 2, content: html })).json().code).toBe(0)
     const res = await p.app.inject({ method: 'POST', url: '/api/Task/get?id=2' })
@@ -60,7 +60,7 @@ describe('POST /dev/task', () => {
     { case: 'content that is not text', body: { id: 2, content: { html: 1 } }, message: '任务说明格式错误' },
     { case: 'content that is too long', body: { id: 2, content: 'x'.repeat(100_001) }, message: '任务说明太长' },
   ])('refuses $case', async ({ body, message }) => {
-    const p = platform()
+    const p = await platform()
     expect((await dev(p, 'task', body)).json()).toMatchObject({ code: 1, message })
   })
 })
@@ -71,15 +71,15 @@ describe('POST /dev/credit', () => {
     { amount: '12.5', cents: 1250 },
     { amount: 0.07, cents: 7 },
   ])('credits $amount yuan as task income through the ledger', async ({ amount, cents }) => {
-    const p = platform()
-    const id = p.memberId(p.second.phone)
-    const before = balanceCents(p.db, id)
+    const p = await platform()
+    const id = await p.memberId(p.second.phone)
+    const before = await balanceCents(p.db, id)
     const reply = (await dev(p, 'credit', { phone: p.second.phone, amount })).json()
     expect(reply).toMatchObject({ code: 0, data: { balance: (before + cents) / 100 } })
-    expect(balanceCents(p.db, id)).toBe(before + cents)
-    const ledger = p.db.prepare('SELECT kind, amount_cents FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(id)
+    expect(await balanceCents(p.db, id)).toBe(before + cents)
+    const ledger = (await p.row('SELECT kind, amount_cents FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1', id))
     expect(ledger).toEqual({ kind: 'task', amount_cents: cents })
-    const balance = await p.api('GET', 'Capital/get', { token: p.tokenFor(p.second.phone) })
+    const balance = await p.api('GET', 'Capital/get', { token: await p.tokenFor(p.second.phone) })
     expect(balance.data).toEqual({ balance: (before + cents) / 100 })
   })
 
@@ -90,10 +90,10 @@ describe('POST /dev/credit', () => {
     { case: 'an amount as words', body: { phone: '13900139000', amount: 'ten' } },
     { case: 'an unregistered phone', body: { phone: '13311112222', amount: 5 } },
   ])('refuses $case and moves no money', async ({ body }) => {
-    const p = platform()
-    const ledgerRows = p.count('ledger')
+    const p = await platform()
+    const ledgerRows = await p.count('ledger')
     expect((await dev(p, 'credit', body)).json().code).toBe(1)
-    expect(p.count('ledger')).toBe(ledgerRows)
+    expect(await p.count('ledger')).toBe(ledgerRows)
   })
 })
 
@@ -110,13 +110,13 @@ describe('the /dev endpoints', () => {
     { header: 'host', value: 'rebound.example:8080' },
     { header: 'host', value: 'localhost.example' },
   ])('refuse a request carrying $header $value', async ({ header, value }) => {
-    const p = platform()
-    const before = balanceCents(p.db, p.memberId(p.second.phone))
+    const p = await platform()
+    const before = await balanceCents(p.db, await p.memberId(p.second.phone))
     const outbox = await dev(p, `outbox?phone=${p.demo.phone}`, undefined, { [header]: value })
     expect(outbox.statusCode).toBe(403)
     expect(outbox.json().list).toBeUndefined()
     expect((await dev(p, 'credit', { phone: p.second.phone, amount: 100 }, { [header]: value })).statusCode).toBe(403)
-    expect(balanceCents(p.db, p.memberId(p.second.phone))).toBe(before)
+    expect(await balanceCents(p.db, await p.memberId(p.second.phone))).toBe(before)
   })
 
   it.each([
@@ -126,24 +126,24 @@ describe('the /dev endpoints', () => {
     { listen: '192.168.1.5', host: '192.168.1.5:8080' },
     { listen: '0.0.0.0', host: '127.0.0.1' },
   ])('answer a request to $host on a server listening on $listen', async ({ listen, host }) => {
-    const p = platform({ settings: { host: listen } })
+    const p = await platform({ settings: { host: listen } })
     const res = await dev(p, `outbox?phone=${p.demo.phone}`, undefined, { host })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(0)
   })
 
   it.each(['outbox?phone=13800138000', 'captcha?token=x'])('do not exist outside demo mode: GET %s', async (url) => {
-    const p = platform({ demo: false })
+    const p = await platform({ demo: false })
     const res = await dev(p, url)
     expect(res.json()).toEqual({ code: 404, message: '接口不存在' })
   })
 
   it.each(['expire', 'task', 'credit', 'review'])('do not exist outside demo mode: POST %s', async (url) => {
-    const p = platform({ demo: false })
-    const before = p.count('ledger')
+    const p = await platform({ demo: false })
+    const before = await p.count('ledger')
     const res = await dev(p, url, { id: 1, phone: p.demo.phone, amount: 100, content: 'x', accept: true })
     expect(res.json()).toEqual({ code: 404, message: '接口不存在' })
-    expect(p.count('ledger')).toBe(before)
+    expect(await p.count('ledger')).toBe(before)
   })
 })
 
@@ -151,7 +151,7 @@ describe('demo SMS codes', () => {
   it('are printed one per line apart from the log', async () => {
     const printed: string[] = []
     const logged: string[] = []
-    const p = platform({ print: line => printed.push(line), logStream: { write: line => logged.push(line) } })
+    const p = await platform({ print: line => printed.push(line), logStream: { write: line => logged.push(line) } })
     const reply = await p.api('POST', 'Auth/sendLoginSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
     expect(reply.code).toBe(0)
     const code = await p.lastCode(p.demo.phone)

@@ -8,8 +8,10 @@ import { ok, Refusal } from '../http'
 import { captchaAnswer, outbox } from '../repos/codes'
 import { balanceCents, post } from '../repos/ledger'
 import { memberByPhone } from '../repos/members'
+import { resetDemoOperator } from '../repos/operators'
 import { acceptRecord, expireOverdue, rejectRecord } from '../repos/records'
 import * as schemas from '../schemas/dev'
+import { newPassword } from '../secrets'
 
 /** headers that a proxy or a CDN adds: a request that passed one may come from anywhere */
 const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via', 'true-client-ip', 'x-client-ip', 'cf-connecting-ip']
@@ -32,7 +34,7 @@ function hostNames(listen: string): Set<string> {
 /** the host name of a Host header, without its port */
 const hostName = (host: string) => (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]).toLowerCase()
 
-export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
+export const devRoutes: FastifyPluginAsyncTypebox<Ctx & { demoOperator?: { name: string, password: string } }> = async (app, ctx) => {
   const { db } = ctx
   const names = hostNames(ctx.settings.host)
 
@@ -45,12 +47,28 @@ export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
 
   app.get('/outbox', {
     schema: schemas.outbox,
-  }, async req => ok({ list: outbox(db, req.query.phone).map(row => ({ ...row, time: dateTime(row.time) })) }))
+  }, async req => ok({ list: (await outbox(db, req.query.phone)).map(row => ({ ...row, time: dateTime(row.time) })) }))
+
+  // the console's demo operator and the password printed at start
+  app.get('/operator', async () => {
+    if (!ctx.demoOperator)
+      throw new Refusal('没有演示操作员')
+    return ok({ data: ctx.demoOperator })
+  })
+
+  // another operator for a test: one of the role, with a new password each time
+  app.post('/operator', { schema: schemas.operator }, async (req) => {
+    if (req.body.name === ctx.demoOperator?.name)
+      throw new Refusal('演示管理员的密码在启动时设定')
+    const password = newPassword()
+    await resetDemoOperator(db, req.body.name, password, ctx.now(), req.body.role)
+    return ok({ data: { name: req.body.name, password, role: req.body.role } })
+  })
 
   app.get('/captcha', {
     schema: schemas.captcha,
   }, async (req) => {
-    const answer = captchaAnswer(db, req.query.token, ctx.now())
+    const answer = await captchaAnswer(db, req.query.token, ctx.now())
     if (!answer)
       throw new Refusal('图形验证码不存在或已失效')
     return ok({ data: answer })
@@ -61,26 +79,27 @@ export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   }, async (req) => {
     const { id, remark = '' } = req.body
     if (req.body.accept)
-      acceptRecord(db, id, ctx.now())
+      await acceptRecord(db, id, ctx.now())
     else
-      rejectRecord(db, id, remark, ctx.now())
+      await rejectRecord(db, id, remark, ctx.now())
     return ok()
   })
 
   // a record in progress reaches its deadline now, and fails as any overdue record does
   app.post('/expire', { schema: schemas.recordId }, async (req) => {
     const now = ctx.now()
-    const moved = db.prepare(`UPDATE task_records SET expire_time = ? WHERE id = ? AND status = ${RECORD_IN_PROGRESS}`).run(now - 1000, req.body.id).changes
-    if (!moved)
+    const moved = await db.q.updateTable('task_records').set({ expire_time: now - 1000 }).where('id', '=', req.body.id).where('status', '=', RECORD_IN_PROGRESS).executeTakeFirst()
+    if (!Number(moved.numUpdatedRows))
       throw new Refusal('该记录不存在或不在进行中')
-    expireOverdue(db, now)
+    await expireOverdue(db, now)
     return ok()
   })
 
   app.post('/task', {
     schema: schemas.task,
   }, async (req) => {
-    if (!db.prepare('UPDATE tasks SET content = ? WHERE id = ?').run(req.body.content, req.body.id).changes)
+    const changed = await db.q.updateTable('tasks').set({ content: req.body.content }).where('id', '=', req.body.id).executeTakeFirst()
+    if (!Number(changed.numUpdatedRows))
       throw new Refusal('任务不存在')
     return ok()
   })
@@ -88,16 +107,16 @@ export const devRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   app.post('/credit', {
     schema: schemas.credit,
   }, async (req) => {
-    const member = memberByPhone(db, req.body.phone)
+    const member = await memberByPhone(db, req.body.phone)
     if (!member)
       throw new Refusal('该手机号未注册')
     const cents = Math.round(Number(req.body.amount) * 100)
     if (cents < 1)
       throw new Refusal('金额格式错误')
-    const balance = db.transaction(() => {
-      post(db, member.id, 'task', cents, ctx.now())
-      return balanceCents(db, member.id)
-    }).immediate()
+    const balance = await db.write(async (tx) => {
+      await post(tx, member.id, 'task', cents, ctx.now())
+      return balanceCents(tx, member.id)
+    })
     return ok({ data: { balance: yuan(balance) } })
   })
 }

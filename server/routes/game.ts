@@ -9,11 +9,11 @@ import * as schemas from '../schemas/game'
 export const gameRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
 
-  app.get('/Game/getAdType', async () => ok({ list: adTypes(db) }))
+  app.get('/Game/getAdType', async () => ok({ list: await adTypes(db) }))
 
   app.get('/Game/getAdList', { schema: schemas.adList }, async (req) => {
     const { adtype, pagesize, pageno } = req.query
-    return ok({ list: adsOfType(db, adtype, pagesize, (pageno - 1) * pagesize).map(adReply) })
+    return ok({ list: (await adsOfType(db, adtype, pagesize, (pageno - 1) * pagesize)).map(adReply) })
   })
 
   app.register(async (member: Routes) => {
@@ -29,7 +29,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
         adtype: String(request.adtype),
         pageno: String(request.pageno),
         pagesize: String(request.pagesize),
-        cid: String(configValue(db, 'game_cid', '10086')),
+        cid: String(await configValue(db, 'game_cid', '10086')),
         cuid: String(req.member.id),
         unixt: String(Math.floor(ctx.now() / 1000)),
       }
@@ -40,7 +40,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
       schema: schemas.mine,
     }, async (req) => {
       const { body } = req
-      return ok(myGameRecords(db, req.member.id, statusCodes(body.status), direction(body.orderDirection), body.limit, offsetOf(body)))
+      return ok(await myGameRecords(db, req.member.id, statusCodes(body.status), direction(body.orderDirection), body.limit, offsetOf(body)))
     })
   })
 }

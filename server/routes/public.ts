@@ -8,14 +8,14 @@ import { offsetOf } from '../schema'
 import * as schemas from '../schemas/public'
 
 export const publicRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, { db }) => {
-  app.get('/Config/selectPublic', async () => ok({ data: { ...publicConfig(db), time_zone: timeZoneName() } }))
+  app.get('/Config/selectPublic', async () => ok({ data: { ...await publicConfig(db), time_zone: timeZoneName() } }))
 
-  app.get('/Carousel/query', async () => ok({ list: banners(db) }))
+  app.get('/Carousel/query', async () => ok({ list: await banners(db) }))
 
   app.get('/Article/query', {
     schema: schemas.articles,
   }, async (req) => {
-    const { rows, total } = articles(db, req.query.limit, offsetOf(req.query))
+    const { rows, total } = await articles(db, req.query.limit, offsetOf(req.query))
     return ok({ data: rows.map(articleReply), total })
   })
 }

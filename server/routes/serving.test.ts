@@ -10,7 +10,7 @@ const INDEX = '<!doctype html><html><body><div id="app"></div><script type="modu
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))})\n`
 
 /** a platform serving a small build: index.html and one hashed script with its precompressed forms */
-function withBuild({ demo = true, frameHosts = [] as string[], log = undefined as string[] | undefined } = {}) {
+async function withBuild({ demo = true, frameHosts = [] as string[], log = undefined as string[] | undefined } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'qivo-dist-'))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   mkdirSync(join(dir, 'assets'))
@@ -23,7 +23,7 @@ function withBuild({ demo = true, frameHosts = [] as string[], log = undefined a
   mkdirSync(join(dir, '.cache'))
   writeFileSync(join(dir, '.cache', 'x.js'), 'secret()\n')
   const settings = { ...loadSettings({}), dbFile: ':memory:', uploadDir: join(dir, 'uploads'), distDir: dir, demo, wallSecret: 'test-wall-secret', frameHosts }
-  return platform({ demo, settings, ...(log && { logger: 'warn', logStream: { write: (line: string) => void log.push(line) } }) })
+  return await platform({ demo, settings, ...(log && { logger: 'warn', logStream: { write: (line: string) => void log.push(line) } }) })
 }
 
 const csp = (header: unknown) => Object.fromEntries(String(header).split(/;\s*/).map((part) => {
@@ -33,7 +33,7 @@ const csp = (header: unknown) => Object.fromEntries(String(header).split(/;\s*/)
 
 describe('the app shell', () => {
   it('is served with a policy that allows our own scripts, the QR reader\'s wasm and our frames only', async () => {
-    const p = withBuild({ frameHosts: ['https://wall.example.com'] })
+    const p = await withBuild({ frameHosts: ['https://wall.example.com'] })
     const res = await p.app.inject({ url: '/' })
     expect(res.body).toBe(INDEX)
     const policy = csp(res.headers['content-security-policy'])
@@ -50,7 +50,7 @@ describe('the app shell', () => {
     { accept: 'gzip', encoding: 'gzip', unpack: gunzipSync },
     { accept: 'br;q=0, gzip;q=1', encoding: 'gzip', unpack: gunzipSync },
   ])('sends a hashed build file precompressed as $encoding, cached for a year', async ({ accept, encoding, unpack }) => {
-    const p = withBuild()
+    const p = await withBuild()
     const res = await p.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
@@ -60,7 +60,7 @@ describe('the app shell', () => {
   })
 
   it('sends the policy and the framing rule with documents only, not with every script', async () => {
-    const p = withBuild()
+    const p = await withBuild()
     for (const url of ['/', '/index.html', '/home'])
       expect((await p.app.inject({ url })).headers, url).toMatchObject({ 'content-security-policy': expect.any(String), 'x-frame-options': 'DENY' })
     for (const url of ['/assets/index-abc123.js', '/robots.txt']) {
@@ -72,7 +72,7 @@ describe('the app shell', () => {
   })
 
   it('sends the plain file to a client that takes no compression, and files outside assets/ uncached', async () => {
-    const p = withBuild()
+    const p = await withBuild()
     const plain = await p.app.inject({ url: '/assets/index-abc123.js' })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(SCRIPT)
@@ -81,7 +81,7 @@ describe('the app shell', () => {
   })
 
   it.each(['/home', '/person/withdraw', '/a/b/c?x=1', '/index'])('answers the app\'s page for %s', async (url) => {
-    const p = withBuild()
+    const p = await withBuild()
     const res = await p.app.inject({ url, headers: { accept: 'text/html' } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
@@ -92,14 +92,14 @@ describe('the app shell', () => {
 
   it('answers each app page and missing build file once, with nothing in the log', async () => {
     const log: string[] = []
-    const p = withBuild({ log })
+    const p = await withBuild({ log })
     for (const url of ['/home', '/person/withdraw?x=1', '/assets/index-old999.js', '/api/Nope'])
       await p.app.inject({ url })
     expect(log).toEqual([])
   })
 
   it('answers /favicon.ico with the app\'s icon', async () => {
-    for (const p of [withBuild(), platform()]) {
+    for (const p of [await withBuild(), await platform()]) {
       const res = await p.app.inject({ url: '/favicon.ico' })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/x-icon')
@@ -112,35 +112,35 @@ describe('the app shell', () => {
 
   it.each(['/api/Nothing/here', '/upload/files/missing.png', '/static/missing.html', '/wall/View/Other.aspx', '/dev/nothing'])(
     'leaves %s to its own area', async (url) => {
-      const p = withBuild()
+      const p = await withBuild()
       const res = await p.app.inject({ url, headers: { accept: 'text/html' } })
       expect(res.json()).toMatchObject({ code: 404 })
     })
 
   it.each(['/.build-stamp', '/.cache/x.js', '/%2Ebuild-stamp', '/assets/../.build-stamp'])('serves no dot file: %s', async (url) => {
-    const p = withBuild()
+    const p = await withBuild()
     const res = await p.app.inject({ url })
     expect(res.body).not.toMatch(/sources|secret/)
     expect(res.body).not.toContain('<div id="app">')
   })
 
   it('answers a missing build file with a plain 404, not the page', async () => {
-    const p = withBuild()
+    const p = await withBuild()
     const res = await p.app.inject({ url: '/assets/index-old999.js' })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('<div id="app">')
   })
 
   it('answers no page to a POST', async () => {
-    const p = withBuild()
+    const p = await withBuild()
     expect((await p.app.inject({ method: 'POST', url: '/home' })).json()).toEqual({ code: 404, message: '接口不存在' })
   })
 })
 
 describe('API replies', () => {
   it('carry nosniff, and go out compressed from 1 KB on', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
     const small = await p.app.inject({ url: '/api/Config/selectPublic', headers: { 'accept-encoding': 'br, gzip' } })
     expect(small.headers['x-content-type-options']).toBe('nosniff')
     expect(small.rawPayload.length).toBeLessThan(1024)
@@ -161,7 +161,7 @@ describe('API replies', () => {
     { accept: 'gzip;q=0, br', encoding: undefined },
     { accept: '', encoding: undefined },
   ])('go out with the fast gzip, never the slow brotli, for Accept-Encoding $accept', async ({ accept, encoding }) => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url: '/api/Task/query?page=1&limit=10', headers: { 'accept-encoding': accept } })
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.headers.vary).toMatch(/accept-encoding/i)
@@ -170,7 +170,7 @@ describe('API replies', () => {
   })
 
   it('compresses a large reply as well', async () => {
-    const p = platform()
+    const p = await platform()
     const content = `<p>${'柚子任务说明'.repeat(15_000)}</p>`
     expect((await p.app.inject({ method: 'POST', url: '/dev/task', payload: { id: 1, content } })).json().code).toBe(0)
     const res = await p.app.inject({ method: 'POST', url: '/api/Task/get?id=1', headers: { 'accept-encoding': 'gzip' } })
@@ -179,7 +179,7 @@ describe('API replies', () => {
   })
 
   it.each(['/api/%zz', '/api/Nope', '/api/Auth/status'])('carry nosniff on the refusal of %s', async (url) => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url })
     expect(res.json().code).not.toBe(0)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -193,7 +193,7 @@ describe('pages of the static host', () => {
     { url: '/static/news.html?id=1&id=2', status: 404, text: '文章不存在' },
     { url: `/static/register.html?inviter_code=${'A'.repeat(300)}`, status: 200, text: '新用户注册' },
   ])('answer a malformed query $url with a page', async ({ url, status, text }) => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url })
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
@@ -201,7 +201,7 @@ describe('pages of the static host', () => {
   })
 
   it('keep the token of a news address from leaking in a referrer, and may be framed by the app', async () => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url: '/static/news.html?id=1&token=abc' })
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -210,7 +210,7 @@ describe('pages of the static host', () => {
   })
 
   it.each(['/static/news.html?id=1', '/static/register.html', '/wall/View/Wall_AdList.aspx'])('may be framed by this site only: %s', async (url) => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url })
     expect(csp(res.headers['content-security-policy'])['frame-ancestors']).toEqual(['\'self\''])
   })

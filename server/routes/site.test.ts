@@ -1,22 +1,22 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { platform } from '../testing'
+import { platform, type Platform } from '../testing'
 
 describe('the app', () => {
   it('hints at the build while there is none', async () => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url: '/' })
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
     expect(res.body).toContain('npm run build')
   })
 
   it('serves the built index at /', async () => {
-    const p0 = platform()
+    const p0 = await platform()
     const dist = join(p0.uploadDir, 'dist')
     mkdirSync(dist)
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
-    const p = platform({ settings: { host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir: p0.uploadDir, demo: true, distDir: dist } })
+    const p = await platform({ settings: { host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir: p0.uploadDir, demo: true, distDir: dist } })
     const res = await p.app.inject({ url: '/' })
     expect(res.body).toContain('<div id="app">')
   })
@@ -24,8 +24,8 @@ describe('the app', () => {
 
 describe('static content host', () => {
   it('shows an article with its text escaped', async () => {
-    const p = platform()
-    const id = p.db.prepare('INSERT INTO articles (title, content, create_time) VALUES (?, ?, ?)').run('<b>标题</b>', '<script>alert(1)</script>\n第二段', p.now()).lastInsertRowid
+    const p = await platform()
+    const id = await p.value('INSERT INTO articles (title, content, create_time) VALUES (?, ?, ?) RETURNING id', '<b>标题</b>', '<script>alert(1)</script>\n第二段', p.now())
     const res = await p.app.inject({ url: `/static/news.html?id=${id}&token=false` })
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
@@ -35,14 +35,14 @@ describe('static content host', () => {
   })
 
   it.each(['', 'abc', '99999', '1 OR 1=1'])('answers a missing article for id "%s"', async (id) => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url: `/static/news.html?id=${encodeURIComponent(id)}` })
     expect(res.statusCode).toBe(404)
     expect(res.body).toContain('文章不存在')
   })
 
   it('fills the registration page with an escaped, read-only invite code', async () => {
-    const p = platform()
+    const p = await platform()
     const plain = await p.app.inject({ url: '/static/register.html?inviter_code=ABCD2345' })
     expect(plain.body).toMatch(/name="inviter_code"[^>]*value="ABCD2345" readonly/)
     expect(plain.body).toContain('请输入图形验证码')
@@ -52,7 +52,7 @@ describe('static content host', () => {
   })
 
   it('serves update packages for version names only, and answers others with HTTP 404', async () => {
-    const p = platform()
+    const p = await platform()
     const apk = await p.app.inject({ url: '/static/download/1.1.7.apk' })
     expect(apk.statusCode).toBe(200)
     expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive')
@@ -65,9 +65,9 @@ describe('static content host', () => {
 })
 
 describe('game wall', () => {
-  async function wallParams(p: ReturnType<typeof platform>, adtype = 1) {
+  async function wallParams(p: Platform, adtype = 1) {
     const reply = await p.api('POST', 'Game/getRequestParams', {
-      token: p.tokenFor(p.demo.phone), body: { params: { action: 'getadlist_t', t: 2, deviceid: '8612345', adtype, pageno: 1, pagesize: 6 } },
+      token: await p.tokenFor(p.demo.phone), body: { params: { action: 'getadlist_t', t: 2, deviceid: '8612345', adtype, pageno: 1, pagesize: 6 } },
     })
     expect(reply.code).toBe(0)
     return reply.data as Record<string, string>
@@ -76,9 +76,9 @@ describe('game wall', () => {
     `/wall/View/Wall_AdList.aspx?${['t', 'deviceid', 'adtype', 'pageno', 'pagesize', 'cid', 'cuid', 'unixt', 'keycode'].map(key => `${key}=${params[key]}`).join('&')}`
 
   it('lists the games of the ad type for a keycode the server computed', async () => {
-    const p = platform()
+    const p = await platform()
     const params = await wallParams(p)
-    expect(params).toMatchObject({ t: '2', deviceid: '8612345', adtype: '1', cuid: String(p.memberId(p.demo.phone)), keycode: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    expect(params).toMatchObject({ t: '2', deviceid: '8612345', adtype: '1', cuid: String(await p.memberId(p.demo.phone)), keycode: expect.stringMatching(/^[0-9a-f]{64}$/) })
     const res = await p.app.inject({ url: wallUrl(params) })
     expect(res.statusCode).toBe(200)
     const ads = (await p.api('GET', 'Game/getAdList', { query: { action: 'getadlist_t', t: '2', deviceid: '', adtype: '1', pageno: '1', pagesize: '6' } })).list as { ADNAME: string }[]
@@ -91,14 +91,14 @@ describe('game wall', () => {
     { case: 'a changed keycode', change: { keycode: '0'.repeat(64) } },
     { case: 'a missing keycode', change: { keycode: '' } },
   ])('refuses $case', async ({ change }) => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url: wallUrl({ ...await wallParams(p), ...change }) })
     expect(res.statusCode).toBe(403)
     expect(res.body).toContain('请从APP重新进入')
   })
 
   it('shows the parameters it was given as text, on a refusal too', async () => {
-    const p = platform()
+    const p = await platform()
     const params = await wallParams(p)
     const shown = await p.app.inject({ url: wallUrl(params) })
     expect(shown.body).toContain(`<dt>keycode</dt><dd>${params.keycode}</dd>`)
@@ -110,26 +110,26 @@ describe('game wall', () => {
   })
 
   it('refuses a link older than a day', async () => {
-    const p = platform()
+    const p = await platform()
     const params = await wallParams(p)
     p.advance(25 * 3600_000)
     expect((await p.app.inject({ url: wallUrl(params) })).body).toContain('链接已过期')
   })
 
   it('sends ads with percent-encoded fields and refuses odd device ids', async () => {
-    const p = platform()
+    const p = await platform()
     const types = (await p.api('GET', 'Game/getAdType')).list as { typename: string }[]
     expect(types.length).toBeGreaterThan(1)
     const ad = ((await p.api('GET', 'Game/getAdList', { query: { adtype: '0' } })).list as Record<string, string>[])[0]
     expect(ad.ADNAME).toMatch(/^%/)
     expect(decodeURIComponent(ad.IMGURL)).toMatch(/^\/static\/demo\/game-\d+\.svg$/)
-    const odd = await p.api('POST', 'Game/getRequestParams', { token: p.tokenFor(p.demo.phone), body: { params: { deviceid: 'a&keycode=1' } } })
+    const odd = await p.api('POST', 'Game/getRequestParams', { token: await p.tokenFor(p.demo.phone), body: { params: { deviceid: 'a&keycode=1' } } })
     expect(odd.message).toBe('设备号格式错误')
   })
 
   it('pages the member\'s game records by status', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
     const all = await p.api('POST', 'Game/queryMine', { token, body: { orderField: 'time', orderDirection: 'desc', status: 0, page: 1, limit: 5 } })
     expect(all.total).toBe(4)
     expect((all.data as object[])[0]).toEqual({ id: expect.any(Number), adname: expect.any(String), atype_text: expect.any(String), points: expect.any(Number), orderid: expect.any(String), status: expect.any(Number), log_time: expect.any(String) })
@@ -139,10 +139,10 @@ describe('game wall', () => {
 
 describe('public records', () => {
   it('answers the configuration, the banners with and without article, and the articles', async () => {
-    const p = platform()
+    const p = await platform()
     expect((await p.api('GET', 'Config/selectPublic')).data).toEqual({
       version: '1.1.6', kefu_qq: '800012345', min_withdrawal_amount: 10, withdrawal_service_charge_percent: '1%', invite_commission_percent: 0.1, task_limit_time: 1800,
-      time_zone: 'Asia/Shanghai',
+      withdrawal_hours: '9:00-17:30', time_zone: 'Asia/Shanghai',
     })
     const banners = (await p.api('GET', 'Carousel/query')).list as { id?: number, image_url: string }[]
     expect(banners.some(banner => banner.id)).toBe(true)

@@ -2,8 +2,8 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { createReadStream, existsSync, readFileSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import type { Ctx } from '../context'
 import { dateTime } from '../format'
@@ -67,7 +67,7 @@ function paramsList(query: Partial<Record<WallKey, string>>) {
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** the app's own page for any address of the app; the other prefixes answer for themselves, and dot files are none */
-const NOT_APP = /^\/(api|upload|static|wall|dev|assets)(\/|$)|\/\./
+const NOT_APP = /^\/(api|upload|static|wall|dev|assets|admin)(\/|$)|\/\./
 
 /** the path as the file server reads it; undefined when it cannot be decoded */
 function decoded(path: string): string | undefined {
@@ -157,6 +157,24 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
         res.setHeader('Cache-Control', relative(dist, path).startsWith(`assets${sep}`) ? IMMUTABLE : 'no-cache')
       },
     })
+    // the operator console: its page at /admin/, whose relative addresses reach the same build files
+    app.register(fastifyStatic, {
+      root: join(dist, 'assets'),
+      prefix: '/admin/assets/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('Vary', 'Accept-Encoding')
+        res.setHeader('Cache-Control', IMMUTABLE)
+      },
+    })
+    app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+    app.get('/admin/', async (_req, reply) => {
+      if (!existsSync(join(dist, 'admin.html')))
+        return reply.code(200).send({ code: 404, message: '运营后台未构建' })
+      return reply.sendFile('admin.html')
+    })
   }
   else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8')
@@ -171,7 +189,7 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
     // the address carries the member's token
     reply.header('Referrer-Policy', 'no-referrer')
     const articleId = req.validationError ? undefined : req.query.id
-    const article = articleId ? articleById(db, articleId) : undefined
+    const article = articleId ? await articleById(db, articleId) : undefined
     if (!article)
       return html(reply, notice('资讯详情', '文章不存在或已下线'), 404)
     const paragraphs = article.content.split(/\n+/).map(line => `<p>${escapeHtml(line)}</p>`).join('\n')
@@ -183,8 +201,8 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
     attachValidation: true,
   }, async (req, reply) => {
     const code = req.validationError ? '' : (req.query.inviter_code ?? '').slice(0, 32)
-    const initial = String(configValue(db, 'register_initial_password', '907018'))
-    return html(reply, registerPage(code, initial, String(configValue(db, 'version', ''))))
+    const initial = String(await configValue(db, 'register_initial_password', '907018'))
+    return html(reply, registerPage(code, initial, String(await configValue(db, 'version', ''))))
   })
 
   // browsers ask for it on every page of the site, the static pages included
@@ -200,6 +218,13 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
     // a downloader reads the HTTP status: a missing package must not arrive as a 200 file
     if (!VERSION.test(version) || version.length > 32)
       return reply.code(404).send({ code: 404, message: '安装包不存在' })
+    const stored = join(ctx.settings.packageDir, `${version}.apk`)
+    const info = await stat(stored).catch(() => undefined)
+    if (info?.isFile()) {
+      return reply.type('application/vnd.android.package-archive').header('Content-Length', info.size)
+        .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`).send(createReadStream(stored))
+    }
+    // none put out from the console: a stand-in, so that the app's update runs end to end
     const body = Buffer.from(`Qivo ${version} placeholder package: the reference server ships no real Android build.\n`)
     return reply.type('application/vnd.android.package-archive')
       .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`)
@@ -229,11 +254,11 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
     const age = Math.floor(ctx.now() / 1000) - Number(values.unixt)
     if (!Number.isFinite(age) || age > WALL_MAX_AGE_S || age < -300)
       return refuse('链接已过期，请从APP重新进入游戏专区')
-    if (!memberById(db, Number(values.cuid)))
+    if (!/^\d{1,15}$/.test(values.cuid) || !await memberById(db, Number(values.cuid)))
       return refuse('用户不存在，请重新登录')
     const pageSize = Math.min(Math.max(Number(values.pagesize) || 6, 1), 50)
     const pageNo = Math.max(Number(values.pageno) || 1, 1)
-    const ads = adsOfType(db, Number(values.adtype) || 0, pageSize, (pageNo - 1) * pageSize)
+    const ads = await adsOfType(db, Number(values.adtype) || 0, pageSize, (pageNo - 1) * pageSize)
     const items = ads.map(ad => `<li class="ad"><img src="${escapeHtml(ad.imgurl)}" alt="" width="56" height="56">
   <div><b>${escapeHtml(ad.adname)}</b><br><span class="intro">${escapeHtml(ad.intro)}</span></div>
   <span class="egg">${escapeHtml(ad.eggsmsg)}</span></li>`).join('\n')

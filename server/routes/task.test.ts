@@ -21,7 +21,7 @@ const review = (p: Platform, body: object) => p.app.inject({ method: 'POST', url
 
 describe('catalogue', () => {
   it('pages the open tasks with the total, and narrows them by tag', async () => {
-    const p = platform()
+    const p = await platform()
     const first = await p.api('GET', 'Task/query', { query: { orderField: 'create_time', orderDirection: 'desc', page: '1', limit: '10' } })
     const second = await p.api('GET', 'Task/query', { query: { orderField: 'create_time', orderDirection: 'desc', page: '2', limit: '10' } })
     expect(first.total).toBe(12)
@@ -35,8 +35,8 @@ describe('catalogue', () => {
   })
 
   it('answers Task/get from the query string with the full task, and the signed-in member\'s records only', async () => {
-    const p = platform()
-    const res = await p.app.inject({ method: 'POST', url: '/api/Task/get?id=1', headers: { authorization: `Bearer ${p.tokenFor(p.demo.phone)}` } })
+    const p = await platform()
+    const res = await p.app.inject({ method: 'POST', url: '/api/Task/get?id=1', headers: { authorization: `Bearer ${await p.tokenFor(p.demo.phone)}` } })
     const reply = res.json()
     expect(reply.code).toBe(0)
     expect(reply.data).toMatchObject({ id: 1, price: 3.5, voucher_demo: expect.any(Array), tags: expect.any(Array), content: expect.stringContaining('<p>') })
@@ -47,8 +47,8 @@ describe('catalogue', () => {
 
 describe('taking a task', () => {
   it('takes one copy with a deadline from the time limit, once while in progress', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
     const before = ((await p.api('POST', 'Task/get', { query: { id: '9' } })).data as { left_quantity: number }).left_quantity
     const taken = await take(p, token, 9)
     expect(taken.code).toBe(0)
@@ -59,31 +59,31 @@ describe('taking a task', () => {
   })
 
   it('gives the last copy to exactly one of two members taking it at once', async () => {
-    const p = platform()
-    const replies = await Promise.all([p.demo.phone, p.second.phone].map(phone => take(p, p.tokenFor(phone), LAST_COPY_TASK)))
+    const p = await platform()
+    const replies = await Promise.all([p.demo.phone, p.second.phone].map(async phone => take(p, await p.tokenFor(phone), LAST_COPY_TASK)))
     expect(replies.map(reply => reply.code).sort()).toEqual([0, 1])
     expect(replies.find(reply => reply.code)?.message).toBe('任务已被抢完')
-    expect(p.db.prepare('SELECT left_quantity FROM tasks WHERE id = ?').pluck().get(LAST_COPY_TASK)).toBe(0)
-    expect(p.db.prepare('SELECT COUNT(*) FROM task_records WHERE task_id = ?').pluck().get(LAST_COPY_TASK)).toBe(1)
+    expect((await p.value('SELECT left_quantity FROM tasks WHERE id = ?', LAST_COPY_TASK))).toBe(0)
+    expect((await p.value('SELECT COUNT(*) FROM task_records WHERE task_id = ?', LAST_COPY_TASK))).toBe(1)
   })
 
   it('fails a record past its deadline, refuses its proof and frees its copy', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
     const recordId = ((await take(p, token, LAST_COPY_TASK)).data as { id: number }).id
     const { url } = await upload(p, token)
     p.advance(HALF_HOUR)
     const submit = await p.api('POST', 'Task/submit', { token, body: { id: recordId, remark: '', images: [url] } })
     expect(submit.code).not.toBe(0)
     expect(((await p.api('GET', 'Task/getRecord', { token, query: { id: String(recordId) } })).data as { status: number }).status).toBe(5)
-    expect(p.db.prepare('SELECT left_quantity FROM tasks WHERE id = ?').pluck().get(LAST_COPY_TASK)).toBe(1)
+    expect((await p.value('SELECT left_quantity FROM tasks WHERE id = ?', LAST_COPY_TASK))).toBe(1)
   })
 })
 
 describe('submission and review', () => {
   it('needs uploaded proof and moves the record to review', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
     const recordId = ((await take(p, token, 2)).data as { id: number }).id
     expect((await p.api('POST', 'Task/submit', { token, body: { id: recordId, remark: '', images: [] } })).message).toBe('请上传凭证图片')
     expect((await p.api('POST', 'Task/submit', { token, body: { id: recordId, images: ['/upload/files/../../x.png'] } })).code).not.toBe(0)
@@ -95,15 +95,28 @@ describe('submission and review', () => {
   })
 
   it('credits the price and the inviter\'s commission when accepted', async () => {
-    const p = platform()
-    const friend = p.db.prepare('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1').pluck().get(p.memberId(p.demo.phone)) as string
-    const demoBefore = balanceCents(p.db, p.memberId(p.demo.phone))
-    const friendBefore = balanceCents(p.db, p.memberId(friend))
-    const recordId = await submitted(p, p.tokenFor(friend), 11)
+    const p = await platform()
+    const friend = (await p.value('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1', await p.memberId(p.demo.phone))) as string
+    const demoBefore = await balanceCents(p.db, await p.memberId(p.demo.phone))
+    const friendBefore = await balanceCents(p.db, await p.memberId(friend))
+    const recordId = await submitted(p, await p.tokenFor(friend), 11)
     expect(await review(p, { id: recordId, accept: true })).toMatchObject({ code: 0 })
-    expect(balanceCents(p.db, p.memberId(friend)) - friendBefore).toBe(880)
-    expect(balanceCents(p.db, p.memberId(p.demo.phone)) - demoBefore).toBe(88)
+    expect(await balanceCents(p.db, await p.memberId(friend)) - friendBefore).toBe(880)
+    expect(await balanceCents(p.db, await p.memberId(p.demo.phone)) - demoBefore).toBe(88)
     expect((await review(p, { id: recordId, accept: true })).code).not.toBe(0)
+  })
+
+  it('reviews a record once when reviews of it arrive at once, paying once', async () => {
+    const p = await platform()
+    const friend = (await p.value('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1', await p.memberId(p.demo.phone))) as string
+    const before = await balanceCents(p.db, await p.memberId(friend))
+    const recordId = await submitted(p, await p.tokenFor(friend), 11)
+    const replies = await Promise.all([true, true, false, true, false].map(accept => review(p, { id: recordId, accept, remark: '不清晰' })))
+    expect(replies.filter(reply => reply.code === 0)).toHaveLength(1)
+    const paid = await balanceCents(p.db, await p.memberId(friend)) - before
+    expect(paid === 0 || paid === 880).toBe(true)
+    expect(await p.value('SELECT COUNT(*) FROM ledger WHERE record_id = ? AND kind = \'task\'', recordId)).toBe(paid ? 1 : 0)
+    expect(await p.value('SELECT COUNT(*) FROM members m WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)')).toBe(0)
   })
 
   it.each([
@@ -112,19 +125,19 @@ describe('submission and review', () => {
     { percent: 0.15, priceCents: 333, commission: 49 },
     { percent: 0, priceCents: 880, commission: 0 },
   ])('pays the inviter $commission cents of $priceCents at $percent', async ({ percent, priceCents, commission }) => {
-    const p = platform()
-    p.db.prepare('UPDATE config SET value = ? WHERE key = \'invite_commission_percent\'').run(JSON.stringify(percent))
-    p.db.prepare('UPDATE tasks SET price_cents = ? WHERE id = 11').run(priceCents)
-    const inviter = p.memberId(p.demo.phone)
-    const friend = p.db.prepare('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1').pluck().get(inviter) as string
-    const before = balanceCents(p.db, inviter)
-    expect(await review(p, { id: await submitted(p, p.tokenFor(friend), 11), accept: true })).toMatchObject({ code: 0 })
-    expect(balanceCents(p.db, inviter) - before).toBe(commission)
+    const p = await platform()
+    await p.run('UPDATE config SET value = ? WHERE key = \'invite_commission_percent\'', JSON.stringify(percent))
+    await p.run('UPDATE tasks SET price_cents = ? WHERE id = 11', priceCents)
+    const inviter = await p.memberId(p.demo.phone)
+    const friend = (await p.value('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1', inviter)) as string
+    const before = await balanceCents(p.db, inviter)
+    expect(await review(p, { id: await submitted(p, await p.tokenFor(friend), 11), accept: true })).toMatchObject({ code: 0 })
+    expect(await balanceCents(p.db, inviter) - before).toBe(commission)
   })
 
   it('rejects with a remark and frees the copy; only failed records can be deleted', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
     const recordId = await submitted(p, token)
     expect((await p.api('POST', 'Task/deleteRecord', { token, body: { id: recordId } })).code).not.toBe(0)
     expect((await review(p, { id: recordId, accept: false, remark: '' })).code).not.toBe(0)
@@ -143,9 +156,9 @@ describe('my records', () => {
     { status: '4,5', codes: [4, 5] },
     { status: '3', codes: [3] },
   ])('filters by status $status', async ({ status, codes }) => {
-    const p = platform()
+    const p = await platform()
     const reply = await p.api('GET', 'Task/queryMine', {
-      token: p.tokenFor(p.demo.phone), query: { orderField: 'time', orderDirection: 'desc', status, page: '1', limit: '50' },
+      token: await p.tokenFor(p.demo.phone), query: { orderField: 'time', orderDirection: 'desc', status, page: '1', limit: '50' },
     })
     const seen = [...new Set((reply.data as { status: number }[]).map(row => row.status))].sort()
     expect(seen).toEqual(codes)
@@ -153,8 +166,8 @@ describe('my records', () => {
   })
 
   it('pages five at a time, newest first, with the task inside', async () => {
-    const p = platform()
-    const reply = await p.api('GET', 'Task/queryMine', { token: p.tokenFor(p.demo.phone), query: { status: '0', page: '1', limit: '5' } })
+    const p = await platform()
+    const reply = await p.api('GET', 'Task/queryMine', { token: await p.tokenFor(p.demo.phone), query: { status: '0', page: '1', limit: '5' } })
     const rows = reply.data as { time: string, task: { title: string, price: number } }[]
     expect(rows).toHaveLength(5)
     expect(reply.total).toBe(8)
@@ -165,8 +178,8 @@ describe('my records', () => {
 
 describe('one member, one task', () => {
   it('refuses a task the member has under review or accepted, and takes it again after a failed record', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
     const recordId = await submitted(p, token, 2)
     expect((await take(p, token, 2)).message).toBe('您已做过该任务，每人限做1次')
     expect(await review(p, { id: recordId, accept: true })).toMatchObject({ code: 0 })
@@ -176,16 +189,16 @@ describe('one member, one task', () => {
     p.advance(HALF_HOUR)
     const again = await take(p, token, 9)
     expect(again.code).toBe(0)
-    expect(p.db.prepare('SELECT status FROM task_records WHERE id = ?').pluck().get(failed)).toBe(5)
+    expect((await p.value('SELECT status FROM task_records WHERE id = ?', failed))).toBe(5)
     const rejected = await submitted(p, token, 5)
     expect(await review(p, { id: rejected, accept: false, remark: '截图不清晰' })).toMatchObject({ code: 0 })
     expect((await take(p, token, 5)).code).toBe(0)
   })
 
   it('takes a task as often as its own limit says', async () => {
-    const p = platform()
-    p.db.prepare('UPDATE tasks SET member_limit = 2 WHERE id = 2').run()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    await p.run('UPDATE tasks SET member_limit = 2 WHERE id = 2')
+    const token = await p.tokenFor(p.second.phone)
     await submitted(p, token, 2)
     await submitted(p, token, 2)
     expect((await take(p, token, 2)).message).toBe('该任务每人限做2次')
@@ -194,7 +207,7 @@ describe('one member, one task', () => {
 
 describe('query values', () => {
   it.each(['toString', '__proto__', 'constructor', 'hasOwnProperty', 'valueOf', 'price; DROP TABLE tasks'])('orders by the default for orderField=%s', async (orderField) => {
-    const p = platform()
+    const p = await platform()
     const reply = await p.api('GET', 'Task/query', { query: { orderField, orderDirection: 'desc', page: '1', limit: '3' } })
     expect(reply).toMatchObject({ code: 0, total: 12 })
   })
@@ -204,8 +217,8 @@ describe('query values', () => {
     { remark: '看这里\u001B]0;owned\u0007', message: '备注不能包含控制字符' },
     { remark: '\u202Etxt.exe', message: '备注不能包含控制字符' },
   ])('keeps line breaks in a remark and refuses control characters: $remark', async ({ remark, code, message }) => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
     const recordId = ((await take(p, token, 2)).data as { id: number }).id
     const { url } = await upload(p, token)
     const reply = await p.api('POST', 'Task/submit', { token, body: { id: recordId, remark, images: [url] } })

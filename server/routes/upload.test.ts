@@ -3,18 +3,18 @@ import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { describe, expect, it, vi } from 'vitest'
 import type { Ctx } from '../context'
-import { IMAGES, multipart, platform, upload } from '../testing'
+import { IMAGES, multipart, platform, type Platform, upload } from '../testing'
 import { KEEP_UNREFERENCED_MS, MAX_UPLOAD_BYTES, sweepUploads } from './upload'
 
-function send(p: ReturnType<typeof platform>, token: string, parts: Parameters<typeof multipart>[0]) {
+function send(p: Platform, token: string, parts: Parameters<typeof multipart>[0]) {
   const form = multipart(parts)
   return p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })
 }
 
 describe('File/upload', () => {
   it.each(['png', 'jpg', 'gif', 'webp'] as const)('stores a %s under a random name and serves it back', async (kind) => {
-    const p = platform()
-    const reply = await upload(p, p.tokenFor(p.demo.phone), kind)
+    const p = await platform()
+    const reply = await upload(p, await p.tokenFor(p.demo.phone), kind)
     expect(reply.code).toBe(0)
     expect(reply.url).toMatch(new RegExp(`^/upload/files/[0-9a-f]{32}\\.${kind}$`))
     const served = await p.app.inject({ url: reply.url })
@@ -33,40 +33,40 @@ describe('File/upload', () => {
     { case: 'a file over 10 MiB', parts: [{ name: 'file', filename: 'big.png', type: 'image/png', data: Buffer.concat([IMAGES.png, Buffer.alloc(MAX_UPLOAD_BYTES)]) }] },
     { case: 'a traversal file name', parts: [{ name: 'file', filename: '../../../etc/passwd', type: 'image/png', data: 'root:x:0:0' }] },
   ])('refuses $case and stores nothing', async ({ parts }) => {
-    const p = platform()
-    const res = await send(p, p.tokenFor(p.demo.phone), parts)
+    const p = await platform()
+    const res = await send(p, await p.tokenFor(p.demo.phone), parts)
     expect(res.statusCode).toBe(200)
     expect(res.json().code).not.toBe(0)
     expect(p.uploads()).toEqual([])
-    expect(p.count('uploads')).toBe(0)
+    expect(await p.count('uploads')).toBe(0)
   })
 
   it.each([
     { case: 'no boundary', type: 'multipart/form-data', payload: 'garbage' },
     { case: 'a cut-off file part', type: 'multipart/form-data; boundary=abc', payload: '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG' },
   ])('refuses a broken form ($case) as a malformed request', async ({ type, payload }) => {
-    const p = platform()
-    const res = await p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { 'content-type': type, 'authorization': `Bearer ${p.tokenFor(p.demo.phone)}` }, payload })
+    const p = await platform()
+    const res = await p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { 'content-type': type, 'authorization': `Bearer ${await p.tokenFor(p.demo.phone)}` }, payload })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 400, message: '请求格式错误' })
     expect(p.uploads()).toEqual([])
   })
 
   it('takes exactly 10 MiB', async () => {
-    const p = platform()
+    const p = await platform()
     const data = Buffer.concat([IMAGES.png, Buffer.alloc(MAX_UPLOAD_BYTES - IMAGES.png.length)])
-    expect((await send(p, p.tokenFor(p.demo.phone), [{ name: 'file', filename: 'a.png', type: 'image/png', data }])).json().code).toBe(0)
+    expect((await send(p, await p.tokenFor(p.demo.phone), [{ name: 'file', filename: 'a.png', type: 'image/png', data }])).json().code).toBe(0)
   })
 
   it('needs a sign-in', async () => {
-    const p = platform()
+    const p = await platform()
     const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png }])
     const res = await p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: form.headers, payload: form.payload })
     expect(res.json()).toEqual({ code: 401, message: '请先登录' })
   })
 
   it.each(['..%2F..%2Fpackage.json', 'x.png', '0123456789abcdef0123456789abcdef.svg'])('serves no file named %s', async (name) => {
-    const p = platform()
+    const p = await platform()
     const res = await p.app.inject({ url: `/upload/files/${name}` })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(404)
@@ -78,20 +78,20 @@ describe('upload quota', () => {
     { case: 'files', quota: { files: 2, bytes: 1024 * 1024 } },
     { case: 'bytes', quota: { files: 200, bytes: IMAGES.png.length * 2 + 1 } },
   ])('refuses the upload past the daily $case, for that member only, until a day has passed', async ({ quota }) => {
-    const p = platform({ settings: { uploadQuota: quota } })
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform({ settings: { uploadQuota: quota } })
+    const token = await p.tokenFor(p.demo.phone)
     expect((await upload(p, token)).code).toBe(0)
     expect((await upload(p, token)).code).toBe(0)
     expect(await upload(p, token)).toEqual({ code: 1, message: '今日上传已达上限，请明天再试' })
     expect(p.uploads()).toHaveLength(2)
-    expect((await upload(p, p.tokenFor(p.second.phone))).code).toBe(0)
+    expect((await upload(p, await p.tokenFor(p.second.phone))).code).toBe(0)
     p.advance(24 * 3600_000)
     expect((await upload(p, token)).code).toBe(0)
   })
 })
 
 /** an upload whose body stays open until `finish`: the server is receiving it meanwhile */
-function held(p: ReturnType<typeof platform>, token: string) {
+function held(p: Platform, token: string) {
   const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png }])
   const body = new PassThrough()
   const cut = form.payload.length - 40
@@ -101,12 +101,12 @@ function held(p: ReturnType<typeof platform>, token: string) {
   return { reply, finish: () => body.end(form.payload.subarray(cut)) }
 }
 
-const incoming = (p: ReturnType<typeof platform>) => p.uploads().filter(name => name.endsWith('.part')).length
+const incoming = (p: Platform) => p.uploads().filter(name => name.endsWith('.part')).length
 
 describe('uploads in flight', () => {
   it('refuses a member over the quota before reading the body', async () => {
-    const p = platform({ settings: { uploadQuota: { files: 200, bytes: IMAGES.png.length } } })
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform({ settings: { uploadQuota: { files: 200, bytes: IMAGES.png.length } } })
+    const token = await p.tokenFor(p.demo.phone)
     expect((await upload(p, token)).code).toBe(0)
     // the body never ends: only a refusal that reads none of it can answer
     const { reply } = held(p, token)
@@ -115,8 +115,8 @@ describe('uploads in flight', () => {
   })
 
   it('refuses a file past what is left of the quota while it arrives, and keeps no part of it', async () => {
-    const p = platform({ settings: { uploadQuota: { files: 200, bytes: IMAGES.png.length + 10 } } })
-    const token = p.tokenFor(p.demo.phone)
+    const p = await platform({ settings: { uploadQuota: { files: 200, bytes: IMAGES.png.length + 10 } } })
+    const token = await p.tokenFor(p.demo.phone)
     expect((await upload(p, token)).code).toBe(0)
     expect(await upload(p, token)).toEqual({ code: 1, message: '今日上传已达上限，请明天再试' })
     expect(p.uploads()).toHaveLength(1)
@@ -126,9 +126,9 @@ describe('uploads in flight', () => {
     { case: 'per member', limits: { member: 2, total: 64 }, second: false },
     { case: 'in all', limits: { member: 9, total: 2 }, second: true },
   ])('bounds the uploads being received $case, and takes more once they end', async ({ limits, second }) => {
-    const p = platform({ settings: { uploadsInFlight: limits } })
-    const token = p.tokenFor(p.demo.phone)
-    const other = p.tokenFor(p.second.phone)
+    const p = await platform({ settings: { uploadsInFlight: limits } })
+    const token = await p.tokenFor(p.demo.phone)
+    const other = await p.tokenFor(p.second.phone)
     const open = [held(p, token), held(p, second ? other : token)]
     await vi.waitFor(() => expect(incoming(p)).toBe(2), { timeout: 30_000 })
     expect(await upload(p, token)).toEqual({ code: 1, message: '同时上传的图片太多，请稍后再试' })
@@ -143,8 +143,8 @@ describe('uploads in flight', () => {
 
 describe('upload sweeper', () => {
   it('deletes, a day on, the files that no record and no avatar refers to, and the files a crash left without a row', async () => {
-    const p = platform()
-    const token = p.tokenFor(p.second.phone)
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
     const proof = (await upload(p, token)).url!
     const avatar = (await upload(p, token)).url!
     const loose = (await upload(p, token)).url!
@@ -169,13 +169,13 @@ describe('upload sweeper', () => {
     expect(await sweepUploads(ctx)).toBe(3)
     const left = [proof, avatar].map(url => url.split('/').pop())
     expect(p.uploads().sort()).toEqual([...left, fresh].sort())
-    expect(p.db.prepare('SELECT name FROM uploads ORDER BY name').pluck().all()).toEqual([...left].sort())
+    expect((await p.column('SELECT name FROM uploads ORDER BY name'))).toEqual([...left].sort())
     expect((await p.app.inject({ url: loose })).json().code).toBe(404)
     expect((await p.app.inject({ url: proof })).statusCode).toBe(200)
   })
 
   it('sweeps when the server starts', async () => {
-    const p = platform()
+    const p = await platform()
     const stray = join(p.uploadDir, '0123456789abcdef0123456789abcdef.png')
     writeFileSync(stray, IMAGES.png)
     const old = new Date(p.now() - KEEP_UNREFERENCED_MS - 1)

@@ -42,12 +42,12 @@ export function imageKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undef
 export async function sweepUploads(ctx: Ctx): Promise<number> {
   const before = ctx.now() - KEEP_UNREFERENCED_MS
   const dir = ctx.settings.uploadDir
-  const names = takeUnreferenced(ctx.db, before)
+  const names = await takeUnreferenced(ctx.db, before)
   for (const name of names)
     await rm(join(dir, name), { force: true })
   let strays = 0
   for (const name of await readdir(dir).catch(() => [])) {
-    if (!INCOMING.test(name) && (!STORED_NAME.test(name) || isRecorded(ctx.db, name)))
+    if (!INCOMING.test(name) && (!STORED_NAME.test(name) || await isRecorded(ctx.db, name)))
       continue
     const info = await stat(join(dir, name)).catch(() => undefined)
     if (info?.isFile() && info.mtimeMs < before) {
@@ -132,7 +132,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
       if (!req.isMultipart())
         throw new Refusal('请选择要上传的图片')
       // refused before a byte of the body is read: the server drops the rest as it comes, keeping none of it
-      const used = uploadedToday(db, me.id, ctx.now())
+      const used = await uploadedToday(db, me.id, ctx.now())
       if (used.files >= dailyFiles || used.bytes >= dailyBytes)
         throw new Refusal(QUOTA_REACHED)
       const mine = inFlight.get(me.id) ?? 0
@@ -151,17 +151,19 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
           throw new Refusal('只能上传PNG、JPEG、GIF或WebP图片')
         const name = `${id}.${kind}`
         // counted and recorded at once, so that uploads at the same time cannot pass the quota together
-        db.transaction(() => {
-          const now = uploadedToday(db, me.id, ctx.now())
+        await db.write(async (tx) => {
+          // the member's row first: uploads in any process wait for each other's count
+          await tx.lockRow('members', me.id)
+          const now = await uploadedToday(tx, me.id, ctx.now())
           if (now.files >= dailyFiles || now.bytes + size > dailyBytes)
             throw new Refusal(QUOTA_REACHED)
-          recordUpload(db, name, me.id, MIME.get(kind)!, size, ctx.now())
-        }).immediate()
+          await recordUpload(tx, name, me.id, MIME.get(kind)!, size, ctx.now())
+        })
         try {
           await rename(incoming, join(settings.uploadDir, name))
         }
         catch (err) {
-          forgetUpload(db, name)
+          await forgetUpload(db, name)
           throw err
         }
         return ok({ url: UPLOAD_PATH + name })

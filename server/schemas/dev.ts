@@ -1,5 +1,6 @@
 // Requests of the demo endpoints.
 import { Type } from 'typebox'
+import { OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../../common/operators'
 import { common, field, object } from '../schema'
 
 const MAX_CONTENT = 100_000
@@ -20,3 +21,6 @@ export const task = { body: object({ id: field.id('任务id'), content: field.te
 // a JSON number arrives as its text
 const amount = field.text('金额', { max: 12, pattern: AMOUNT.source, messages: { pattern: '金额格式错误' } })
 export const credit = { body: object({ phone: common.phone, amount }, ['phone', 'amount']) }
+
+const role = Type.Unsafe<OperatorRole>({ type: 'string', enum: [...OPERATOR_ROLES], label: '角色', messages: { enum: '角色只能是reviewer或admin' } })
+export const operator = { body: object({ name: field.text('用户名', { max: 32, pattern: OPERATOR_NAME_PATTERN.source }), role }, ['name', 'role']) }

@@ -22,6 +22,8 @@ export interface Task {
   content?: string
   voucher_demo?: string[]
   tags?: TaskTag[]
+  /** seconds a taker has, when the task sets its own; else the configured time limit holds */
+  limit_time?: number | null
 }
 
 /** 1 in progress, 2 under review, 3 complete, 4 review failed, 5 timed out */

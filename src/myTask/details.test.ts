@@ -103,6 +103,12 @@ describe('task details', () => {
     expect(wrapper.get('.details-limit').text()).toBe(text)
   })
 
+  it('shows the task\'s own time limit in place of the configured one', async () => {
+    platform(() => ({ code: 0, data: { ...TASK, limit_time: 600 }, records: [] }))
+    const { wrapper } = await open({ id: '5' }, { task_limit_time: 1800 })
+    await vi.waitFor(() => expect(wrapper.get('.details-limit').text()).toBe('过期时间:10分钟'))
+  })
+
   it('shows each record by its status, with its times reformatted', async () => {
     platform(() => ({
       code: 0, data: TASK, records: [

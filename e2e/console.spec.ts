@@ -1,0 +1,241 @@
+// The operator console against the real server, beside the member app: the two halves of the platform.
+import { randomInt } from 'node:crypto'
+import { deflateSync } from 'node:zlib'
+import { test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { api, expect, freshPhone, registerMember, signInPage, textedCode } from './helpers'
+
+const SHOTS = process.env.E2E_SHOTS
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS)
+    return
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: `${SHOTS}/console-${name}.png` })
+}
+
+/** a small real PNG: a red-to-green gradient */
+function png(width = 60, height = 90): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++)
+      c = c & 1 ? 0xEDB88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (bytes: Buffer) => {
+    let c = 0xFFFFFFFF
+    for (const byte of bytes)
+      c = crcTable[(c ^ byte) & 0xFF] ^ (c >>> 8)
+    return (c ^ 0xFFFFFFFF) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([length, body, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const raw = Buffer.alloc((width * 3 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      raw.set([255 - ((y * 255 / height) | 0), (y * 255 / height) | 0, 80], y * (width * 3 + 1) + 1 + x * 3)
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+interface Credentials { name: string, password: string }
+
+async function demoOperator(request: APIRequestContext): Promise<Credentials> {
+  const reply = await (await request.get('dev/operator')).json() as { data: Credentials }
+  return reply.data
+}
+
+async function reviewerOperator(request: APIRequestContext): Promise<Credentials> {
+  const reply = await (await request.post('dev/operator', { data: { name: `reviewer-${randomInt(1e9)}`, role: 'reviewer' } })).json() as { data: Credentials }
+  return reply.data
+}
+
+/** a desktop window with the console signed in */
+async function consolePage(browser: Browser, who: Credentials): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  await page.goto('./admin/')
+  await expect(page.getByText('Qivo 运营后台').first()).toBeVisible()
+  await shot(page, 'login')
+  await page.locator('input[name="name"]').fill(who.name)
+  await page.locator('input[name="password"]').fill(who.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '审核队列' })).toBeVisible()
+  return page
+}
+
+const menu = (page: Page, name: string) => page.locator('.layout-menu').getByText(name, { exact: true })
+
+test.describe('operator console', () => {
+  test('an operator publishes a task, a member hands in a picture, the operator accepts it, and the member is paid', async ({ page, browser, request }) => {
+    const operator = await consolePage(browser, await demoOperator(request))
+    const title = `控制台任务${randomInt(1e6)}`
+
+    await menu(operator, '任务管理').click()
+    await operator.getByRole('button', { name: '发布任务' }).click()
+    const editor = operator.locator('.el-dialog').filter({ hasText: '发布任务' })
+    await editor.locator('input[name="title"]').fill(title)
+    await editor.locator('input[name="price"]').fill('2.50')
+    await editor.locator('textarea[name="content"]').fill('<p id="step">第一步：截图</p><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>')
+    // the preview is what the member will see: the same sanitizer
+    const preview = editor.getByLabel('任务说明预览')
+    await expect(preview.locator('#step')).toHaveText('第一步：截图')
+    await expect(preview.locator('script, [onerror]')).toHaveCount(0)
+    await editor.locator('[data-test="image-input"]').nth(1).setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: png() })
+    await expect(editor.locator('.picker-image')).toHaveCount(1)
+    await shot(operator, 'task-editor')
+    await editor.locator('[data-test="save-task"]').click()
+    const taskRow = operator.locator('.el-table__row').filter({ hasText: title })
+    await expect(taskRow).toContainText('进行中')
+    await expect(taskRow).toContainText('100 / 100')
+    await shot(operator, 'tasks')
+    const taskId = Number((await taskRow.locator('td').first().textContent())!.trim())
+    expect(await operator.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
+
+    // the member takes it and hands in a picture
+    const member = await registerMember(request, '控制台会员')
+    await signInPage(page, member)
+    await page.goto(`./#/myTask/details?id=${taskId}`)
+    await expect(page.locator('.details-head__title')).toHaveText(title)
+    await page.getByRole('button', { name: '任务抢单' }).click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect(page).toHaveURL(/#\/myTask$/)
+    await page.locator('.record-row').first().getByRole('button', { name: '提交' }).click()
+    await page.locator('input[type="file"]').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: png(300, 500) })
+    await expect(page.locator('[data-test="filled-slot"]')).toHaveCount(1)
+    await page.getByPlaceholder('这一刻的想法').fill('<b>已完成</b>')
+    await page.getByRole('button', { name: '提交', exact: true }).click()
+    await expect(page.locator('.record-row').first()).toContainText('待审核')
+
+    // the operator finds it in the queue and accepts it from the keyboard
+    await menu(operator, '审核队列').click()
+    const queued = operator.locator('.review-list .el-table__row').filter({ hasText: title })
+    // other tests hand in proof on the same server: the queue may have more pages
+    await expect(operator.locator('.review-list .el-table__row').first()).toBeVisible()
+    for (let page = 0; page < 20 && !await queued.count(); page++) {
+      await operator.locator('.review-pages .btn-next').click()
+      await expect(operator.locator('.review-list .el-loading-mask')).toHaveCount(0)
+    }
+    await queued.click()
+    await expect(operator.locator('[data-test="review-task"]')).toHaveText(title)
+    // member text is text, not markup
+    await expect(operator.locator('[data-test="review-remark"]')).toHaveText('<b>已完成</b>')
+    await expect(operator.locator('.review-proof img')).toHaveCount(1)
+    await shot(operator, 'review')
+    await operator.locator('.review-proof').first().click()
+    await expect(operator.locator('.el-image-viewer__wrapper')).toBeVisible()
+    await shot(operator, 'review-zoom')
+    await operator.keyboard.press('Escape')
+    await expect(operator.locator('.el-image-viewer__wrapper')).toBeHidden()
+    await operator.keyboard.press('a')
+    await expect(operator.locator('.el-message--success').filter({ hasText: '已通过' })).toBeVisible()
+    await expect(queued).toHaveCount(0)
+
+    // the member sees the record complete and the price on the balance
+    await page.goto('./#/myTask')
+    await page.getByRole('tab', { name: '已完成' }).click()
+    await expect(page.locator('.record-row').filter({ hasText: title })).toContainText('已到账')
+    await page.goto('./#/person')
+    await expect(page.locator('.van-cell').filter({ hasText: '余额提现' })).toContainText('￥2.5')
+    await operator.context().close()
+  })
+
+  test('a member withdraws, the operator refuses it, and the funds detail shows the amount back', async ({ page, browser, request }) => {
+    const phone = freshPhone()
+    const member = await registerMember(request, '退款会员', phone)
+    expect((await (await request.post('dev/credit', { data: { phone, amount: 100 } })).json()).code).toBe(0)
+    expect((await api(request, 'Capital/updateWithdrawlChannel', { channel: 1, data: 'https://qr.alipay.com/fkx0000refund' }, member)).code).toBe(0)
+    const sent = await api(request, 'Capital/sendApplySms', { channel: 1, amount: 30 }, member)
+    expect(sent.code).toBe(0)
+    const applied = await api(request, 'Capital/applyBySms', { channel: 1, amount: 30, token: sent.token, vcode: await textedCode(request, phone, 'withdraw') }, member)
+    expect(applied.code).toBe(0)
+
+    const operator = await consolePage(browser, await demoOperator(request))
+    await menu(operator, '提现打款').click()
+    const row = operator.locator('.el-table__row').filter({ hasText: phone })
+    await expect(row).toContainText('30.00元')
+    await shot(operator, 'withdrawals')
+    await row.locator('[data-test="handle"]').click()
+    const dialog = operator.locator('.el-dialog').filter({ hasText: '处理提现' })
+    await expect(dialog.locator('[data-test="payee-qr"]')).toBeVisible()
+    await expect(dialog).toContainText('https://qr.alipay.com/fkx0000refund')
+    await shot(operator, 'withdrawal-pay')
+    await dialog.locator('input[name="reason"]').fill('收款码无法识别')
+    await dialog.locator('[data-test="refuse"]').click()
+    await expect(operator.locator('.el-message--success').filter({ hasText: '已拒绝' })).toBeVisible()
+    await expect(row).toHaveCount(0)
+    await operator.getByText('已拒绝', { exact: true }).click()
+    await expect(operator.locator('.el-table__row').filter({ hasText: phone })).toContainText('收款码无法识别')
+
+    await signInPage(page, member)
+    await page.goto('./#/person')
+    await expect(page.locator('.van-cell').filter({ hasText: '余额提现' })).toContainText('￥100')
+    // a detail screen opens from a first screen
+    await page.evaluate(() => {
+      window.location.hash = '/person/withdrawDetails'
+    })
+    const rows = page.locator('[data-test="row"]')
+    await expect(rows.filter({ hasText: '提现退回' })).toContainText('+30元')
+    await expect(rows.filter({ hasText: '余额提现' })).toContainText('-30元')
+    await operator.context().close()
+  })
+
+  test('a reviewer cannot open withdrawals, neither from the menu nor by address', async ({ browser, request }) => {
+    const who = await reviewerOperator(request)
+    const reviewer = await consolePage(browser, who)
+    await expect(menu(reviewer, '审核队列')).toBeVisible()
+    await expect(menu(reviewer, '会员查询')).toBeVisible()
+    await expect(menu(reviewer, '提现打款')).toHaveCount(0)
+    await expect(menu(reviewer, '任务管理')).toHaveCount(0)
+    await reviewer.goto('./admin/#/withdrawals')
+    await expect(reviewer.locator('.el-message--warning').filter({ hasText: '当前账号没有权限打开该页面' })).toBeVisible()
+    await expect(reviewer).toHaveURL(/#\/review$/)
+    await expect(reviewer.getByRole('heading', { name: '审核队列' })).toBeVisible()
+    const token = await reviewer.evaluate(() => localStorage.getItem('qivo-admin-token'))
+    const refused = await (await request.get('admin/api/withdrawals', { headers: { Authorization: `Bearer ${token}` } })).json() as { code: number }
+    expect(refused.code).toBe(403)
+    await reviewer.context().close()
+  })
+
+  test('every screen opens for an admin; a message posted reaches the member\'s message centre', async ({ page, browser, request }) => {
+    const operator = await consolePage(browser, await demoOperator(request))
+    await shot(operator, 'review-queue')
+    const headline = `系统通知${randomInt(1e6)}`
+    await menu(operator, '消息与资讯').click()
+    await operator.getByRole('button', { name: '发布消息' }).click()
+    const dialog = operator.locator('.el-dialog').filter({ hasText: '发布消息' })
+    await dialog.locator('input[name="title"]').fill(headline)
+    await dialog.locator('textarea[name="content"]').fill('<img src=x onerror=alert(1)>今晚维护')
+    await dialog.locator('[data-test="save-article"]').click()
+    await expect(operator.locator('.el-table__row').filter({ hasText: headline })).toContainText('<img src=x onerror=alert(1)>今晚维护')
+    await shot(operator, 'articles')
+
+    for (const [name, marker, file] of [['任务标签', '添加标签', 'tags'], ['会员查询', '13800138000', 'members'], ['系统设置', '发布新版本', 'settings'], ['操作日志', '发布消息', 'audit']] as const) {
+      await menu(operator, name).click()
+      await expect(operator.getByRole('heading', { name })).toBeVisible()
+      await expect(operator.getByText(marker).first()).toBeVisible()
+      await shot(operator, file)
+    }
+    await menu(operator, '会员查询').click()
+    await operator.locator('.el-table__row').filter({ hasText: '13800138000' }).click()
+    await expect(operator.locator('[data-test="member-balance"]')).toHaveText(/元$/)
+    await shot(operator, 'member')
+
+    const member = await registerMember(request, '读消息会员')
+    await signInPage(page, member)
+    await page.goto('./#/home')
+    await page.getByRole('button', { name: /新消息/ }).click()
+    await expect(page).toHaveURL(/#\/home\/message$/)
+    await expect(page.getByText(headline)).toBeVisible()
+    await operator.context().close()
+  })
+})

@@ -1,0 +1,136 @@
+// Tasks and tags as the operator edits them.
+import { type Db, sqlOn } from '../../db'
+import { dateTime, yuan } from '../../format'
+import { Refusal } from '../../http'
+import { type Actor, writeAudit } from '../../repos/audit'
+import type { TaskRow } from '../../repos/tasks'
+
+export interface TaskInput {
+  title: string
+  thumb: string
+  priceCents: number
+  quantity: number
+  /** seconds; null for the configured time limit */
+  limitTime: number | null
+  memberLimit: number
+  content: string
+  voucherDemo: string[]
+  recommend: boolean
+  tagIds: number[]
+}
+
+const NOT_FOUND = '任务不存在'
+
+async function tagIdsOf(db: Db, taskId: number): Promise<number[]> {
+  return (await sqlOn(db).column('SELECT tag_id FROM task_tag_links WHERE task_id = ? ORDER BY tag_id', taskId)) as number[]
+}
+
+async function taskRow(db: Db, id: number): Promise<TaskRow> {
+  const row = (await sqlOn(db).row('SELECT * FROM tasks WHERE id = ? AND delete_time IS NULL', id)) as TaskRow | undefined
+  if (!row)
+    throw new Refusal(NOT_FOUND)
+  return row
+}
+
+const adminTaskReply = async (db: Db, row: TaskRow) => ({
+  id: row.id,
+  title: row.title,
+  thumb: row.thumb,
+  price: yuan(row.price_cents),
+  task_quantity: row.task_quantity,
+  left_quantity: row.left_quantity,
+  limit_time: row.limit_time,
+  member_limit: row.member_limit,
+  content: row.content,
+  voucher_demo: JSON.parse(row.voucher_demo) as string[],
+  recommend: row.recommend === 1,
+  status: row.status,
+  tag_ids: await tagIdsOf(db, row.id),
+  create_time: dateTime(row.create_time),
+})
+
+/** the audit's view of a task: its fields without the long instructions */
+const snapshot = async (db: Db, row: TaskRow) => {
+  const { content: _content, ...rest } = await adminTaskReply(db, row)
+  return rest
+}
+
+export async function taskPage(db: Db, q: string, limit: number, offset: number) {
+  const like = `%${q.replace(/[\\%_]/g, ch => `\\${ch}`)}%`
+  const where = `delete_time IS NULL${q ? ' AND title LIKE @like ESCAPE \'\\\'' : ''}`
+  const rows = (await sqlOn(db).rows(`SELECT * FROM tasks WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, { like, limit, offset })) as TaskRow[]
+  const total = (await sqlOn(db).value(`SELECT COUNT(*) FROM tasks WHERE ${where}`, { like })) as number
+  return { data: await Promise.all(rows.map(row => adminTaskReply(db, row))), total }
+}
+
+async function checkTags(db: Db, tagIds: number[]) {
+  for (const tagId of tagIds) {
+    if (!(await sqlOn(db).row('SELECT 1 FROM task_tags WHERE id = ?', tagId)))
+      throw new Refusal('标签不存在')
+  }
+}
+
+async function linkTags(db: Db, taskId: number, tagIds: number[]) {
+  await sqlOn(db).run('DELETE FROM task_tag_links WHERE task_id = ?', taskId)
+  for (const tagId of new Set(tagIds))
+    await sqlOn(db).run('INSERT INTO task_tag_links (task_id, tag_id) VALUES (?, ?)', taskId, tagId)
+}
+
+export async function createTask(db: Db, actor: Actor, input: TaskInput, now: number) {
+  return await db.write(async (tx) => {
+    await checkTags(tx, input.tagIds)
+    const id = Number(await sqlOn(tx).value(`INSERT INTO tasks (title, thumb, price_cents, task_quantity, left_quantity, content, voucher_demo, recommend,
+        status, create_time, limit_time, member_limit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?) RETURNING id`, input.title, input.thumb, input.priceCents, input.quantity, input.quantity, input.content, JSON.stringify(input.voucherDemo),
+    input.recommend ? 1 : 0, now, input.limitTime, input.memberLimit))
+    await linkTags(tx, id, input.tagIds)
+    const row = await taskRow(tx, id)
+    await writeAudit(tx, actor, { action: 'task.create', target: 'task', targetId: id, after: await snapshot(tx, row) }, now)
+    return adminTaskReply(tx, row)
+  })
+}
+
+/** copies already taken stay taken: the new total may not fall below them */
+export async function updateTask(db: Db, actor: Actor, id: number, input: TaskInput, now: number) {
+  return await db.write(async (tx) => {
+    const old = await taskRow(tx, id)
+    await checkTags(tx, input.tagIds)
+    const taken = old.task_quantity - old.left_quantity
+    if (input.quantity < taken)
+      throw new Refusal(`任务数量不能少于已领取的${taken}份`)
+    await sqlOn(tx).run(`UPDATE tasks SET title = ?, thumb = ?, price_cents = ?, task_quantity = ?, left_quantity = ?, content = ?, voucher_demo = ?,
+        recommend = ?, limit_time = ?, member_limit = ? WHERE id = ?`, input.title, input.thumb, input.priceCents, input.quantity, input.quantity - taken, input.content, JSON.stringify(input.voucherDemo),
+    input.recommend ? 1 : 0, input.limitTime, input.memberLimit, id)
+    const before = await snapshot(tx, old)
+    await linkTags(tx, id, input.tagIds)
+    const row = await taskRow(tx, id)
+    const after = await snapshot(tx, row)
+    await writeAudit(tx, actor, { action: 'task.update', target: 'task', targetId: id, before: { ...before, content_changed: old.content !== row.content }, after }, now)
+    return adminTaskReply(tx, row)
+  })
+}
+
+/** 1 open, 0 paused: a paused task leaves the lists, and its takers may still hand in proof */
+export async function setTaskStatus(db: Db, actor: Actor, id: number, status: 0 | 1, now: number) {
+  await db.write(async (tx) => {
+    const old = await taskRow(tx, id)
+    if (old.status === status)
+      throw new Refusal(status ? '任务已在进行中' : '任务已暂停')
+    await sqlOn(tx).run('UPDATE tasks SET status = ? WHERE id = ?', status, id)
+    await writeAudit(tx, actor, { action: status ? 'task.resume' : 'task.pause', target: 'task', targetId: id, before: { status: old.status }, after: { status } }, now)
+  })
+}
+
+export async function tagList(db: Db) {
+  return (await sqlOn(db).rows(`SELECT t.id, t.name, t.sort, (SELECT COUNT(*) FROM task_tag_links l WHERE l.tag_id = t.id) AS tasks
+    FROM task_tags t ORDER BY t.sort, t.id`)) as { id: number, name: string, sort: number, tasks: number }[]
+}
+
+export async function createTag(db: Db, actor: Actor, name: string, sort: number, now: number) {
+  return await db.write(async (tx) => {
+    if ((await sqlOn(tx).row('SELECT 1 FROM task_tags WHERE name = ?', name)))
+      throw new Refusal('标签已存在')
+    const id = Number(await sqlOn(tx).value('INSERT INTO task_tags (name, sort) VALUES (?, ?) RETURNING id', name, sort))
+    await writeAudit(tx, actor, { action: 'tag.create', target: 'tag', targetId: id, after: { name, sort } }, now)
+    return { id, name, sort }
+  })
+}

@@ -1,0 +1,27 @@
+// The console's screens: what each needs, and the menu they make.
+import type { OperatorRole } from '@common/operators'
+
+export interface Screen {
+  name: string
+  path: string
+  title: string
+  /** the role a screen needs; the server refuses the same */
+  role: OperatorRole
+  /** shown in the side menu */
+  menu: boolean
+  component: () => Promise<unknown>
+}
+
+export const SCREENS: Screen[] = [
+  { name: 'review', path: 'review', title: '审核队列', role: 'reviewer', menu: true, component: () => import('./screens/review.vue') },
+  { name: 'tasks', path: 'tasks', title: '任务管理', role: 'admin', menu: true, component: () => import('./screens/tasks.vue') },
+  { name: 'tags', path: 'tags', title: '任务标签', role: 'admin', menu: true, component: () => import('./screens/tags.vue') },
+  { name: 'withdrawals', path: 'withdrawals', title: '提现打款', role: 'admin', menu: true, component: () => import('./screens/withdrawals.vue') },
+  { name: 'members', path: 'members', title: '会员查询', role: 'reviewer', menu: true, component: () => import('./screens/members.vue') },
+  { name: 'member', path: 'members/:id', title: '会员详情', role: 'reviewer', menu: false, component: () => import('./screens/member.vue') },
+  { name: 'articles', path: 'articles', title: '消息与资讯', role: 'admin', menu: true, component: () => import('./screens/articles.vue') },
+  { name: 'settings', path: 'settings', title: '系统设置', role: 'admin', menu: true, component: () => import('./screens/settings.vue') },
+  { name: 'audit', path: 'audit', title: '操作日志', role: 'admin', menu: true, component: () => import('./screens/audit.vue') },
+]
+
+export const screenOf = (name: unknown) => SCREENS.find(screen => screen.name === name)
