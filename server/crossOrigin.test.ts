@@ -9,7 +9,7 @@ const SHELL = 'https://localhost'
 
 describe('calls from the phone shell\'s pages', () => {
   it('answers the preflight and the call for a listed origin, with no credentials', async () => {
-    const p = platform({ settings: { appOrigins: [SHELL, 'capacitor://localhost'] } })
+    const p = await platform({ settings: { appOrigins: [SHELL, 'capacitor://localhost'] } })
     const preflight = await p.app.inject({
       method: 'OPTIONS',
       url: '/api/Task/queryMine',
@@ -20,7 +20,7 @@ describe('calls from the phone shell\'s pages', () => {
     expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
     expect(preflight.headers['access-control-allow-credentials']).toBeUndefined()
 
-    const token = p.tokenFor('13800138000')
+    const token = await p.tokenFor('13800138000')
     const call = await p.app.inject({ url: '/api/Auth/status', headers: { origin: 'capacitor://localhost', authorization: `Bearer ${token}` } })
     expect(call.headers['access-control-allow-origin']).toBe('capacitor://localhost')
     expect(call.json().code).toBe(0)
@@ -30,7 +30,7 @@ describe('calls from the phone shell\'s pages', () => {
     { name: 'an origin not listed', origins: [SHELL], origin: 'https://evil.example.com' },
     { name: 'any origin by default', origins: [], origin: SHELL },
   ])('gives no access to $name', async ({ origins, origin }) => {
-    const p = platform({ settings: { appOrigins: origins } })
+    const p = await platform({ settings: { appOrigins: origins } })
     const preflight = await p.app.inject({
       method: 'OPTIONS', url: '/api/Config/selectPublic', headers: { origin, 'access-control-request-method': 'GET' },
     })
@@ -52,7 +52,7 @@ describe('the app page\'s connect-src', () => {
   it('lets the page reach the API and upload servers its build names, and nothing a page could slip in', async () => {
     const origins = connectOrigins({ VITE_API_BASE: 'https://api.example.com/api/', VITE_UPLOAD_BASE: 'https://up.example.com:8443/', VITE_STATIC_BASE: '/static/' })
     expect(origins).toEqual(['https://api.example.com', 'https://up.example.com:8443'])
-    const p = served(`<meta name="qivo-connect-origins" content="${origins.join(' ')} *">`)
+    const p = await served(`<meta name="qivo-connect-origins" content="${origins.join(' ')} *">`)
     for (const url of ['/', '/home']) {
       const res = await p.app.inject({ url })
       expect(connectSrc(res.headers['content-security-policy'])).toEqual(['\'self\'', 'data:', 'blob:', ...origins])
@@ -61,7 +61,7 @@ describe('the app page\'s connect-src', () => {
 
   it('stays on its own origin for a build with relative bases', async () => {
     expect(connectOrigins({})).toEqual([])
-    const p = served('')
+    const p = await served('')
     const res = await p.app.inject({ url: '/' })
     expect(connectSrc(res.headers['content-security-policy'])).toEqual(['\'self\'', 'data:', 'blob:'])
   })
