@@ -1,7 +1,7 @@
 // axe-core in the page under test: its source is injected as it ships, the results come back as plain data.
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 
 const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -16,6 +16,10 @@ export interface Finding {
 /** the critical and serious violations of WCAG 2.1 A and AA and of axe's best practices on the page as it is */
 export async function seriousViolations(page: Page): Promise<Finding[]> {
   // evaluated by the browser's tools, not as a script of the page: the app's policy allows no inline script
+  // colours measured halfway through a fade are no colours of the screen: wait until every finite animation ends
+  // (polled from here: a test may have stopped the page's own timers)
+  await expect.poll(() => page.evaluate(() => document.getAnimations()
+    .every(animation => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity))).toBe(true)
   if (!await page.evaluate(() => 'axe' in window))
     await page.evaluate(`${source}\n;void 0`)
   const found = await page.evaluate(async () => {

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test'
+import { pauseClockNow } from './helpers'
 
 const CONFIG = { version: '1.1.6', kefu_qq: '800123456', min_withdrawal_amount: 10, task_limit_time: 1800 }
 
@@ -155,7 +156,7 @@ test('the back key on the task hall asks for a second press, which quits', async
 
   // time stands still between the presses, however slowly the checks between them run
   await page.clock.install()
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20))
+  await pauseClockNow(page)
   await pressBack()
   await expect(toast(page)).toHaveText('再按一次退出应用')
   await expect(page).toHaveURL(/#\/home$/)

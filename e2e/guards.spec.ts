@@ -1,6 +1,6 @@
 // Faults found from outside: escapes from the app, covered or hidden controls, masks that stay, blank failures.
 import { test, type APIRequestContext, type Page } from '@playwright/test'
-import { api, demoToken, expect, freshPhone, registerMember, signInPage } from './helpers'
+import { api, demoToken, expect, freshPhone, pauseClockNow, registerMember, signInPage } from './helpers'
 
 const SHOTS = process.env.E2E_SHOTS
 
@@ -71,7 +71,7 @@ test('a toast still up when the code pad opens again shows above the pad', async
   await expect(page.getByText('输入短信验证码')).toBeVisible()
   // from here time stands still: 已发送 stays up however slowly the steps below run (and so do the
   // popups' animations, so the steps click without waiting for them)
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20))
+  await pauseClockNow(page)
   await page.locator('.withdraw-pad').evaluate(pad => (pad.previousElementSibling as HTMLElement).click())
   await withdraw.dispatchEvent('click')
   await expect(page.locator('.van-toast').filter({ hasText: /^重发倒计时\d+$/ })).toBeVisible()

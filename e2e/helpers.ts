@@ -83,3 +83,21 @@ export async function openWithCaptcha(page: Page, heading: string, open: () => P
   await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible()
   await page.getByPlaceholder('请输入图形验证码').fill(await captchaAnswer(page.request, token))
 }
+
+/**
+ * Stops the page's installed clock a moment from now. On a loaded machine that moment may have passed before the
+ * call lands, which the clock refuses: then it is taken again from the page.
+ */
+export async function pauseClockNow(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const at = await page.evaluate(() => Date.now() + 50)
+    try {
+      await page.clock.pauseAt(at)
+      return
+    }
+    catch (error) {
+      if (attempt >= 20 || !/past/i.test(String(error)))
+        throw error
+    }
+  }
+}
