@@ -150,6 +150,8 @@ test('axe finds no critical or serious fault in the picture viewer, a confirm di
   await page.getByRole('tab', { name: '审核失败' }).first().click()
   await remove.first().click()
   await expect(page.locator('.van-dialog')).toBeVisible()
+  // the dialog takes its name in the frame after it opens
+  await expect(page.locator('.van-dialog')).toHaveAttribute('aria-label', /./)
   expect(await problems()).toEqual([])
   if (SHOTS)
     await page.screenshot({ path: `${SHOTS}/screen-confirm.png` })
