@@ -44,7 +44,7 @@ export async function benchHeap(dist = 'dist') {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
     const reference = await context.newPage()
     await reference.goto(barePage.base)
-    await reference.waitForSelector('input', { state: 'visible' })
+    await reference.locator('input').first().waitFor({ state: 'visible' })
     const referenceMb = await heapMb(reference)
     await reference.close()
 
@@ -52,12 +52,13 @@ export async function benchHeap(dist = 'dist') {
     const token = await demoToken(app.base)
     await page.addInitScript(stored => window.localStorage.setItem('token', JSON.stringify({ data: stored })), token)
     await page.goto(`${app.base}#/home`)
-    await page.waitForSelector('.recommend-task', { state: 'visible', timeout: 60_000 })
+    await page.locator('.recommend-task').first().waitFor({ state: 'visible', timeout: 60_000 })
     const rounds: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       for (const [hash, ready] of SCREENS) {
         await page.evaluate(target => (window.location.hash = target), hash)
-        await page.waitForSelector(ready, { state: 'visible', timeout: 60_000 })
+        // a locator holds no handle: waitForSelector's handle would keep each left screen's tree for the whole run
+        await page.locator(ready).first().waitFor({ state: 'visible', timeout: 60_000 })
       }
       rounds.push(await heapMb(page))
     }
