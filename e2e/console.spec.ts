@@ -1,8 +1,7 @@
 // The operator console against the real server, beside the member app: the two halves of the platform.
 import { randomInt } from 'node:crypto'
-import { deflateSync } from 'node:zlib'
 import { test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { api, expect, freshPhone, registerMember, signInPage, textedCode } from './helpers'
+import { api, expect, freshPhone, makePng, registerMember, signInPage, textedCode } from './helpers'
 
 const SHOTS = process.env.E2E_SHOTS
 
@@ -11,40 +10,6 @@ async function shot(page: Page, name: string) {
     return
   await page.waitForTimeout(600)
   await page.screenshot({ path: `${SHOTS}/console-${name}.png` })
-}
-
-/** a small real PNG: a red-to-green gradient */
-function png(width = 60, height = 90): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++)
-      c = c & 1 ? 0xEDB88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (bytes: Buffer) => {
-    let c = 0xFFFFFFFF
-    for (const byte of bytes)
-      c = crcTable[(c ^ byte) & 0xFF] ^ (c >>> 8)
-    return (c ^ 0xFFFFFFFF) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([length, body, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const raw = Buffer.alloc((width * 3 + 1) * height)
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++)
-      raw.set([255 - ((y * 255 / height) | 0), (y * 255 / height) | 0, 80], y * (width * 3 + 1) + 1 + x * 3)
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
 }
 
 interface Credentials { name: string, password: string }
@@ -90,7 +55,7 @@ test.describe('operator console', () => {
     const preview = editor.getByLabel('任务说明预览')
     await expect(preview.locator('#step')).toHaveText('第一步：截图')
     await expect(preview.locator('script, [onerror]')).toHaveCount(0)
-    await editor.locator('[data-test="image-input"]').nth(1).setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: png() })
+    await editor.locator('[data-test="image-input"]').nth(1).setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: makePng(60, 90) })
     await expect(editor.locator('.picker-image')).toHaveCount(1)
     await shot(operator, 'task-editor')
     await editor.locator('[data-test="save-task"]').click()
@@ -110,7 +75,7 @@ test.describe('operator console', () => {
     await page.locator('.van-dialog__confirm').click()
     await expect(page).toHaveURL(/#\/myTask$/)
     await page.locator('.record-row').first().getByRole('button', { name: '提交' }).click()
-    await page.locator('input[type="file"]').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: png(300, 500) })
+    await page.locator('input[type="file"]').setInputFiles({ name: 'proof.png', mimeType: 'image/png', buffer: makePng(300, 500) })
     await expect(page.locator('[data-test="filled-slot"]')).toHaveCount(1)
     await page.getByPlaceholder('这一刻的想法').fill('<b>已完成</b>')
     await page.getByRole('button', { name: '提交', exact: true }).click()

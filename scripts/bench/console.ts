@@ -7,11 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium } from '@playwright/test'
 import { openDb, sqlOn } from '../../server/db'
 import { seedCatalogue, seedDemoMembers } from '../../server/seed'
-import { findChromium } from '../chromium.mjs'
-import { freePort, started } from './server'
+import { freePort, launchChromium, started } from './server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const WAITING = 1000
@@ -75,12 +73,9 @@ export async function benchConsole(dist = 'dist') {
     if (p95 > BUDGET_PAGE_MS)
       console.warn(`the review queue's p95 is over its budget by ${(p95 - BUDGET_PAGE_MS).toFixed(1)} ms`)
 
-    const executablePath = findChromium()
-    if (!executablePath) {
-      console.warn('console_first_screen: no Chromium found, skipped')
+    const browser = await launchChromium('console_first_screen')
+    if (!browser)
       return
-    }
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
     try {
       for (const [screen, token] of [['login', ''], ['review', login.token]] as const) {
         const context = await browser.newContext({ viewport: { width: 1440, height: 900 } })

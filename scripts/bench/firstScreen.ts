@@ -1,16 +1,13 @@
 // The first screens on a slow phone network, each as a ratio to a bare Vue + Vant page built and served the same
 // way: devtools' slow-network preset (562.5 ms latency, 1.5 Mbit/s down, 675 kbit/s up) and a 4× slower CPU,
 // a cold cache, median of three loads.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser } from '@playwright/test'
+import type { Browser } from '@playwright/test'
 import { build } from 'vite'
-import { findChromium } from '../chromium.mjs'
-import { freePort, started } from './server'
+import { launchChromium, serve } from './server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const RUNS = 3
@@ -18,28 +15,6 @@ export const SLOW_NETWORK = { offline: false, latency: 562.5, downloadThroughput
 const CPU_SLOWDOWN = 4
 
 interface Load { ms: number, js: number, css: number, api: number, requests: number }
-
-export interface Served { base: string, stop: () => Promise<void> }
-
-/** the reference server in demo mode on a free port, serving the given build */
-export async function serve(dist: string): Promise<Served> {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: dist, QIVO_LOG_LEVEL: 'warn' },
-  })
-  await started(base, server)
-  return {
-    base,
-    stop: async () => {
-      server.kill('SIGTERM')
-      if (server.exitCode === null)
-        await once(server, 'exit')
-    },
-  }
-}
 
 /** the bare page, built into a folder of its own; removed by the returned function */
 export async function buildBarePage(): Promise<{ dist: string, remove: () => void }> {
@@ -104,15 +79,12 @@ async function median(browser: Browser, url: string, selector: string, token?: s
 }
 
 export async function benchFirstScreen(dist = 'dist') {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.warn('first_screen: no Chromium found, skipped')
+  const browser = await launchChromium('first_screen')
+  if (!browser)
     return
-  }
   const bare = await buildBarePage()
   const app = await serve(dist)
   const barePage = await serve(bare.dist)
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
   try {
     const phoneField = 'input[placeholder="请输入登录手机号"]'
     const reference = await median(browser, barePage.base, phoneField)

@@ -1,9 +1,9 @@
 // The heap over 10 rounds of 10 screens, after garbage collection at the end of each round: what the screens keep
 // once left. The bare page's heap, measured in the same run, is the reference.
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from '@playwright/test'
-import { findChromium } from '../chromium.mjs'
-import { buildBarePage, demoToken, serve } from './firstScreen'
+import type { Page } from '@playwright/test'
+import { buildBarePage, demoToken } from './firstScreen'
+import { launchChromium, serve } from './server'
 
 const ROUNDS = 10
 
@@ -31,15 +31,12 @@ async function heapMb(page: Page): Promise<number> {
 }
 
 export async function benchHeap(dist = 'dist') {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.warn('heap: no Chromium found, skipped')
+  const browser = await launchChromium('heap', ['--js-flags=--expose-gc'])
+  if (!browser)
     return
-  }
   const bare = await buildBarePage()
   const app = await serve(dist)
   const barePage = await serve(bare.dist)
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'] })
   try {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
     const reference = await context.newPage()

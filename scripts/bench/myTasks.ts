@@ -1,12 +1,8 @@
 // My tasks with 500 in-progress rows ticking on the shared clock, in Chromium with the API stubbed: over 10 s of
 // ticking the main thread's busy share, the layouts and the longest task; the heap growth after 10 list reloads.
-import { spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { chromium } from '@playwright/test'
-import { findChromium } from '../chromium.mjs'
-import { freePort, started } from './server'
+import { launchChromium, serve } from './server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const ROWS = 500
@@ -53,21 +49,11 @@ async function ticking(cdp: import('@playwright/test').CDPSession, wait: () => P
 }
 
 export async function benchMyTasks(dist = 'dist') {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.warn('my_tasks: no Chromium found, skipped')
+  const browser = await launchChromium('my_tasks')
+  if (!browser)
     return
-  }
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: dist, QIVO_LOG_LEVEL: 'warn' },
-  })
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
+  const { base, stop } = await serve(dist)
   try {
-    await started(base, server)
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
       isMobile: true,
@@ -138,9 +124,7 @@ export async function benchMyTasks(dist = 'dist') {
   }
   finally {
     await browser.close()
-    server.kill('SIGTERM')
-    if (server.exitCode === null)
-      await once(server, 'exit')
+    await stop()
   }
 }
 

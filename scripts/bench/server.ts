@@ -5,6 +5,8 @@ import { type ChildProcess, spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { chromium, type Browser } from '@playwright/test'
+import { findChromium } from '../chromium.mjs'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const CONNECTIONS = 50
@@ -33,6 +35,38 @@ export async function started(base: string, child: ChildProcess) {
     await new Promise(resolve => setTimeout(resolve, 100))
   }
   throw new Error('the server did not start')
+}
+
+export interface Served { base: string, stop: () => Promise<void> }
+
+/** the reference server in demo mode on a free port, serving the given build */
+export async function serve(dist: string): Promise<Served> {
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}/`
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: dist, QIVO_LOG_LEVEL: 'warn' },
+  })
+  await started(base, server)
+  return {
+    base,
+    stop: async () => {
+      server.kill('SIGTERM')
+      if (server.exitCode === null)
+        await once(server, 'exit')
+    },
+  }
+}
+
+/** the Chromium of the browser tests, or nothing (with a line saying the figure is skipped) */
+export async function launchChromium(figure: string, args: string[] = []): Promise<Browser | undefined> {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    console.warn(`${figure}: no Chromium found, skipped`)
+    return undefined
+  }
+  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', ...args] })
 }
 
 async function json(url: string, body?: object) {
