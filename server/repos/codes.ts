@@ -131,3 +131,8 @@ export async function addToOutbox(db: Db, phone: string, purpose: Purpose, code:
 export function outbox(db: Db, phone: string) {
   return db.q.selectFrom('sms_outbox').select(['phone', 'purpose', 'code', 'time']).where('phone', '=', phone).orderBy('id', 'desc').limit(50).execute()
 }
+
+/** a code that could not be texted: it can never be used, and it still counts towards the caps */
+export async function voidCode(db: Db, token: string) {
+  await db.q.updateTable('sms_codes').set({ used: 1 }).where('token_hash', '=', sha256(token)).execute()
+}
