@@ -50,8 +50,9 @@ export const SMS_PURPOSES = ['login', 'register', 'forget', 'password', 'operati
 
 export interface SmsSettings {
   provider: SmsProvider
-  /** the access key's id and secret at the provider */
+  /** the access key's id at the provider */
   keyId: string
+  /** the access key's secret: never logged */
   keySecret: string
   /** the signature the provider approved, shown in 【】 before each text */
   signName: string
@@ -61,8 +62,9 @@ export interface SmsSettings {
   templates: Record<typeof SMS_PURPOSES[number], string>
   /** http(s)://host[:port] that replaces the provider's API host */
   endpoint?: URL
-  /** the webhook's address and the key of its signature */
+  /** where the webhook posts; it may carry a key, so it is never logged */
   webhookUrl?: URL
+  /** the key of the webhook's signature */
   webhookSecret: string
 }
 

@@ -13,8 +13,9 @@ export function aliyunSend(settings: SmsSettings, timeoutMs: number): ProviderSe
     accessKeySecret: settings.keySecret,
     regionId: 'cn-hangzhou',
     ...(settings.endpoint && { endpoint: settings.endpoint.host, protocol: settings.endpoint.protocol.replace(':', '') }),
-    readTimeout: timeoutMs,
-    connectTimeout: timeoutMs,
+    // the sender's own time-out rules; these only free the socket afterwards
+    readTimeout: 2 * timeoutMs,
+    connectTimeout: 2 * timeoutMs,
   }))
   return async ({ phone, template, code }) => {
     const reply = await client.sendSms(new SendSmsRequest({

@@ -9,7 +9,8 @@ export function tencentSend(settings: SmsSettings, timeoutMs: number): ProviderS
     region: 'ap-guangzhou',
     profile: {
       httpProfile: {
-        reqTimeout: Math.ceil(timeoutMs / 1000),
+        // the sender's own time-out rules; this only frees the socket afterwards
+        reqTimeout: Math.ceil(2 * timeoutMs / 1000),
         ...(settings.endpoint && { endpoint: settings.endpoint.host, protocol: `${settings.endpoint.protocol}//` }),
       },
     },
