@@ -17,6 +17,7 @@ import { benchHeaders } from './bench/headers'
 import { printOnDemandLibraries } from './bench/onDemand'
 import { printShellOnly } from './bench/shell'
 import { benchConsole } from './bench/console'
+import { benchSms } from './bench/sms'
 
 const BUDGET_EAGER_JS_KB = 55
 /** the stylesheets index.html links hold up the first paint */
@@ -78,5 +79,6 @@ await benchMyTasks()
 await benchServer()
 await benchHeaders()
 await benchCaptchaFlood()
+await benchSms()
 await benchDatabases()
 await benchConsole()

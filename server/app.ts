@@ -27,7 +27,7 @@ export interface Deps {
   db: Db
   now?: () => number
   settings: Settings
-  /** the SMS gateway; in demo mode codes go to the dev outbox instead */
+  /** an SMS gateway in place of the configured one (tests); in demo mode codes also go to the dev outbox */
   sms?: SmsSender
   /** true for the `info` level, or a level name */
   logger?: boolean | string
@@ -78,7 +78,7 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
     },
   })
 
-  const sendSms = smsGateway({ db, now, demo: settings.demo, sms, print })
+  const sendSms = smsGateway({ db, now, settings, sms, log: app.log, print })
   const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || await secret(db, 'wall') }
   mkdirSync(settings.uploadDir, { recursive: true })
 

@@ -7,15 +7,16 @@ import type { Purpose } from './repos/codes'
 import type { MemberRow } from './repos/members'
 import { sessionMember } from './repos/sessions'
 
-/** hands a texted code to the SMS gateway; `tx` is the transaction that issued it */
-export type SmsSender = (phone: string, purpose: Purpose, code: string, tx?: Db) => void | Promise<void>
+/** texts a code, once the transaction that issued it has committed; throws when it was not sent */
+export type SmsSender = (phone: string, purpose: Purpose, code: string) => void | Promise<void>
 
 export interface Ctx {
   db: Db
   now: () => number
   settings: Settings
   wallSecret: string
-  sendSms: SmsSender
+  /** absent outside demo mode without a gateway: no code can be texted */
+  sendSms?: SmsSender
 }
 
 /** a route group whose requests are typed by their schemas; a nested group names it, as Fastify passes no provider down */

@@ -47,4 +47,31 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ QIVO_DATABASE_URL: 'mysql://root:hunter2@db/qivo' })).toThrow(/^QIVO_DATABASE_URL must be a postgres:\/\/ address$/)
     expect(() => loadSettings({ QIVO_DB_POOL: 'many' })).toThrow(/QIVO_DB_POOL/)
   })
+
+  describe('SMS gateway', () => {
+    const aliyun = { QIVO_SMS_PROVIDER: 'aliyun', QIVO_SMS_KEY_ID: 'LTAI5t', QIVO_SMS_KEY_SECRET: 'k3y', QIVO_SMS_SIGN_NAME: '青柚', QIVO_SMS_TEMPLATE: 'SMS_1' }
+
+    it('takes the provider\'s settings, a template per purpose over the shared one, and an endpoint', () => {
+      expect(loadSettings({ ...aliyun, QIVO_SMS_TEMPLATE_WITHDRAW: 'SMS_9', QIVO_SMS_ENDPOINT: 'http://127.0.0.1:9000' }).sms).toEqual({
+        provider: 'aliyun', keyId: 'LTAI5t', keySecret: 'k3y', signName: '青柚', appId: '', webhookSecret: '', webhookUrl: undefined,
+        endpoint: new URL('http://127.0.0.1:9000'),
+        templates: { login: 'SMS_1', register: 'SMS_1', forget: 'SMS_1', password: 'SMS_1', operation_password: 'SMS_1', withdraw: 'SMS_9' },
+      })
+      expect(loadSettings({}).sms).toBeUndefined()
+      const perPurpose = Object.fromEntries(['LOGIN', 'REGISTER', 'FORGET', 'PASSWORD', 'OPERATION_PASSWORD', 'WITHDRAW'].map(name => [`QIVO_SMS_TEMPLATE_${name}`, `T_${name}`]))
+      expect(loadSettings({ ...aliyun, QIVO_SMS_TEMPLATE: '', ...perPurpose }).sms?.templates.operation_password).toBe('T_OPERATION_PASSWORD')
+    })
+
+    it.each([
+      { env: { QIVO_SMS_PROVIDER: 'aliyun' }, error: 'QIVO_SMS_PROVIDER=aliyun needs QIVO_SMS_KEY_ID, QIVO_SMS_KEY_SECRET, QIVO_SMS_SIGN_NAME, QIVO_SMS_TEMPLATE' },
+      { env: { ...aliyun, QIVO_SMS_PROVIDER: 'tencent' }, error: 'QIVO_SMS_PROVIDER=tencent needs QIVO_SMS_APP_ID' },
+      { env: { ...aliyun, QIVO_SMS_TEMPLATE: '', QIVO_SMS_TEMPLATE_LOGIN: 'SMS_2' }, error: 'QIVO_SMS_PROVIDER=aliyun needs QIVO_SMS_TEMPLATE' },
+      { env: { QIVO_SMS_PROVIDER: 'webhook', QIVO_SMS_WEBHOOK_URL: 'https://sms.example.com/send' }, error: 'QIVO_SMS_PROVIDER=webhook needs QIVO_SMS_WEBHOOK_SECRET' },
+      { env: { QIVO_SMS_PROVIDER: 'twilio' }, error: 'QIVO_SMS_PROVIDER must be one of aliyun, tencent, webhook, not "twilio"' },
+      { env: { ...aliyun, QIVO_SMS_ENDPOINT: 'http://127.0.0.1:9000/api' }, error: 'QIVO_SMS_ENDPOINT must be an address such as http://127.0.0.1:9000, not "http://127.0.0.1:9000/api"' },
+      { env: { QIVO_SMS_PROVIDER: 'webhook', QIVO_SMS_WEBHOOK_URL: 'ftp://sms.example.com/?key=k3y', QIVO_SMS_WEBHOOK_SECRET: 's' }, error: 'QIVO_SMS_WEBHOOK_URL must be an http:// or https:// address' },
+    ])('stops with one line for $env', ({ env, error }) => {
+      expect(() => loadSettings(env)).toThrow(new Error(error))
+    })
+  })
 })

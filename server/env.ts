@@ -39,6 +39,33 @@ export interface Settings {
   frameHosts?: string[]
   /** origins of app pages served elsewhere (the phone shell's https://localhost) that may call the API across origins */
   appOrigins?: string[]
+  /** the gateway that texts the codes (QIVO_SMS_*); none: codes only in demo mode, to its outbox */
+  sms?: SmsSettings
+}
+
+export const SMS_PROVIDERS = ['aliyun', 'tencent', 'webhook'] as const
+export type SmsProvider = typeof SMS_PROVIDERS[number]
+/** the purposes of texted codes, as `QIVO_SMS_TEMPLATE_<PURPOSE>` names them in capitals */
+export const SMS_PURPOSES = ['login', 'register', 'forget', 'password', 'operation_password', 'withdraw'] as const
+
+export interface SmsSettings {
+  provider: SmsProvider
+  /** the access key's id at the provider */
+  keyId: string
+  /** the access key's secret: never logged */
+  keySecret: string
+  /** the signature the provider approved, shown in 【】 before each text */
+  signName: string
+  /** Tencent's SmsSdkAppId */
+  appId: string
+  /** the provider's template of each purpose, whose only parameter is the code */
+  templates: Record<typeof SMS_PURPOSES[number], string>
+  /** http(s)://host[:port] that replaces the provider's API host */
+  endpoint?: URL
+  /** where the webhook posts; it may carry a key, so it is never logged */
+  webhookUrl?: URL
+  /** the key of the webhook's signature */
+  webhookSecret: string
 }
 
 export const ORIGIN = /^https?:\/\/[\w.-]+(:\d{1,5})?$/
@@ -140,6 +167,53 @@ function trustProxyOf(value: string | undefined): string[] | undefined {
   return proxies
 }
 
+function httpAddressOf(name: string, value: string | undefined, bare: boolean): URL | undefined {
+  if (!value)
+    return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  }
+  catch {}
+  if (!url || !/^https?:$/.test(url.protocol) || (bare && (url.pathname !== '/' || url.search)))
+    // a webhook's address may carry a key: it is not repeated
+    throw new Error(bare ? `${name} must be an address such as http://127.0.0.1:9000, not "${value}"` : `${name} must be an http:// or https:// address`)
+  return url
+}
+
+const SMS_NEEDS: Record<SmsProvider, string[]> = {
+  aliyun: ['QIVO_SMS_KEY_ID', 'QIVO_SMS_KEY_SECRET', 'QIVO_SMS_SIGN_NAME', 'QIVO_SMS_TEMPLATE'],
+  tencent: ['QIVO_SMS_KEY_ID', 'QIVO_SMS_KEY_SECRET', 'QIVO_SMS_SIGN_NAME', 'QIVO_SMS_APP_ID', 'QIVO_SMS_TEMPLATE'],
+  webhook: ['QIVO_SMS_WEBHOOK_URL', 'QIVO_SMS_WEBHOOK_SECRET'],
+}
+
+function smsOf(env: Record<string, string | undefined>): SmsSettings | undefined {
+  const value = (name: string) => env[name]?.trim() ?? ''
+  const provider = value('QIVO_SMS_PROVIDER')
+  if (!provider)
+    return undefined
+  if (!(SMS_PROVIDERS as readonly string[]).includes(provider))
+    throw new Error(`QIVO_SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not "${provider}"`)
+  const chosen = provider as SmsProvider
+  const templates = Object.fromEntries(SMS_PURPOSES.map(purpose =>
+    [purpose, value(`QIVO_SMS_TEMPLATE_${purpose.toUpperCase()}`) || value('QIVO_SMS_TEMPLATE')])) as SmsSettings['templates']
+  // a template per purpose stands in for the shared one
+  const missing = SMS_NEEDS[chosen].filter(name => name === 'QIVO_SMS_TEMPLATE' ? Object.values(templates).some(template => !template) : !value(name))
+  if (missing.length)
+    throw new Error(`QIVO_SMS_PROVIDER=${chosen} needs ${missing.join(', ')}`)
+  return {
+    provider: chosen,
+    keyId: value('QIVO_SMS_KEY_ID'),
+    keySecret: value('QIVO_SMS_KEY_SECRET'),
+    signName: value('QIVO_SMS_SIGN_NAME'),
+    appId: value('QIVO_SMS_APP_ID'),
+    templates,
+    endpoint: httpAddressOf('QIVO_SMS_ENDPOINT', value('QIVO_SMS_ENDPOINT'), true),
+    webhookUrl: httpAddressOf('QIVO_SMS_WEBHOOK_URL', value('QIVO_SMS_WEBHOOK_URL'), false),
+    webhookSecret: value('QIVO_SMS_WEBHOOK_SECRET'),
+  }
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const host = env.HOST?.trim() || '127.0.0.1'
   // a loopback address says nothing: a reverse proxy in front of the server listens there too
@@ -176,5 +250,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: trustProxyOf(env.QIVO_TRUST_PROXY?.trim()),
     frameHosts: originsOf(env.QIVO_FRAME_HOSTS),
     appOrigins: originsOf(env.QIVO_APP_ORIGINS, 'QIVO_APP_ORIGINS', APP_ORIGIN, 'https://localhost'),
+    sms: smsOf(env),
   }
 }

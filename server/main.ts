@@ -4,6 +4,7 @@ import { openDb } from './db'
 import { loadSettings } from './env'
 import { resetDemoOperator } from './repos/operators'
 import { newPassword } from './secrets'
+import { smsProviderLabel } from './sms'
 import { demoMembers, REMOVE_DEMO_COMMAND, seedCatalogue, seedDemoMembers } from './seed'
 
 const settings = loadSettings()
@@ -43,7 +44,7 @@ process.once('SIGTERM', stop)
 
 try {
   const address = await app.listen({ host: settings.host, port: settings.port })
-  print(`==> Qivo reference server on ${address}/ (${db.label}, demo mode ${settings.demo ? 'on' : 'off'}, log level ${settings.logLevel ?? 'warn'})`)
+  print(`==> Qivo reference server on ${address}/ (${db.label}, demo mode ${settings.demo ? 'on' : 'off'}, SMS ${smsProviderLabel(settings)}, log level ${settings.logLevel ?? 'warn'})`)
 }
 catch (err) {
   app.log.error(err)

@@ -1,39 +1,63 @@
-// Texted codes for every purpose: issued and handed to the gateway together, checked when they come back.
+// Texted codes for every purpose: issued in a transaction, handed to the gateway once it has committed, checked when they come back.
+import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx, SmsSender } from './context'
 import type { Db } from './db'
+import type { Settings } from './env'
 import { ok, Refusal } from './http'
-import { addToOutbox, issueCode, type Purpose, type Requester, useCode, WRONG_CODE } from './repos/codes'
+import { addToOutbox, issueCode, type Purpose, type Requester, useCode, voidCode, WRONG_CODE } from './repos/codes'
 import { field } from './schema'
+import { providerSender } from './sms/gateway'
 
-/** where codes go: the dev outbox and the operator's screen in demo mode, else the configured gateway */
-export function smsGateway({ db, now, demo, sms, print }: { db: Db, now: () => number, demo: boolean, sms?: SmsSender, print?: (line: string) => void }): SmsSender {
-  if (demo) {
-    // the outbox row is written in the transaction that issues the code
-    return async (phone, purpose, code, tx) => {
-      await addToOutbox(tx ?? db, phone, purpose, code, now())
-      print?.(`==> SMS to ${phone} (${purpose}): ${code}`)
-    }
-  }
-  return sms ?? (() => {
-    throw new Refusal('短信服务暂未开通，请联系客服')
-  })
+export const SMS_FAILED = '短信发送失败，请稍后再试'
+
+interface GatewayDeps {
+  db: Db
+  now: () => number
+  settings: Settings
+  /** a gateway of the caller's own (tests); else the configured provider's */
+  sms?: SmsSender
+  log: FastifyBaseLogger
+  print?: (line: string) => void
 }
+
+/** where codes go: the configured gateway, and in demo mode also the dev outbox and the operator's screen; none when neither */
+export function smsGateway({ db, now, settings, sms, log, print }: GatewayDeps): SmsSender | undefined {
+  const gateway = sms ?? (settings.sms && providerSender(settings.sms, log))
+  if (!settings.demo)
+    return gateway
+  return async (phone, purpose, code) => {
+    await gateway?.(phone, purpose, code)
+    await addToOutbox(db, phone, purpose, code, now())
+    print?.(`==> SMS to ${phone} (${purpose}): ${code}`)
+  }
+}
+
+/** the gateway's name for the start-up line */
+export const smsProviderLabel = (settings: Settings) => settings.sms?.provider ?? (settings.demo ? 'demo outbox only' : 'none')
 
 /** the fields of a request that carries a texted code */
 export interface CodeFields { token?: string, vcode?: string }
 
 /**
- * Texts a new code; a gateway that fails leaves no code behind. `from` is the client address of a request
- * that names a phone it is not signed in as: those count towards the address's daily cap.
+ * Texts a new code; a gateway that fails leaves no usable code behind. `from` is the client address of a request
+ * that names a phone it is not signed in as: those count towards the address's caps.
  */
-export function sendCode(ctx: Ctx, phone: string, purpose: Purpose, binding = '', from?: string) {
+export async function sendCode(ctx: Ctx, phone: string, purpose: Purpose, binding = '', from?: string) {
+  const { sendSms } = ctx
+  if (!sendSms)
+    throw new Refusal('短信服务暂未开通，请联系客服')
   const now = ctx.now()
   const requester: Requester | undefined = from === undefined ? undefined : { address: from, daily: ctx.settings.smsDailyPerAddress }
-  return ctx.db.write(async (tx) => {
-    const { token, code } = await issueCode(tx, phone, purpose, now, binding, requester)
-    await ctx.sendSms(phone, purpose, code, tx)
-    return ok({ token })
-  })
+  // the gateway may take seconds: no connection or write lock waits on it
+  const { token, code } = await ctx.db.write(tx => issueCode(tx, phone, purpose, now, binding, requester))
+  try {
+    await sendSms(phone, purpose, code)
+  }
+  catch {
+    await voidCode(ctx.db, token)
+    throw new Refusal(SMS_FAILED)
+  }
+  return ok({ token })
 }
 
 /** refuses the request unless it carries the right code for this phone and purpose, and uses the code up */

@@ -43,6 +43,8 @@ export interface Tables {
     /** the client address that asked for a code to a phone it was not signed in as; empty for a member's own codes */
     requester: Generated<string>
   }
+  /** wrong passwords of a member's sign-in from one client address */
+  sign_in_failures: { member_id: number, address: string, failures: number, locked_until: Generated<number>, last_failure: number }
   sms_outbox: { id: Generated<number>, phone: string, purpose: string, code: string, time: number }
   /** a member's upload, or an operator's (sample proofs, thumbnails) */
   uploads: { name: string, member_id: number | null, operator_id: number | null, mime: string, size: number, time: number }

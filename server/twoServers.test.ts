@@ -25,6 +25,7 @@ async function startServer(url: string, uploadDir: string): Promise<Server> {
     env: {
       ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DATABASE_URL: url, QIVO_DB_POOL: '5', QIVO_DEMO: '1', QIVO_DIST: 'no-build',
       QIVO_UPLOAD_DIR: uploadDir, QIVO_LIMIT_CAPTCHA: String(CAPTCHA_LIMIT), QIVO_LIMIT_SMS: '1000', QIVO_LOG_LEVEL: 'error',
+      QIVO_TRUST_PROXY: '127.0.0.1',
     },
   })
   const base = `http://127.0.0.1:${port}`
@@ -42,10 +43,10 @@ async function startServer(url: string, uploadDir: string): Promise<Server> {
   }
 }
 
-async function call(server: Server, path: string, { token, body }: { token?: string, body?: object } = {}) {
+async function call(server: Server, path: string, { token, body, from }: { token?: string, body?: object, from?: string } = {}) {
   const res = await fetch(`${server.base}${path}`, {
     method: body ? 'POST' : 'GET',
-    headers: { ...(token && { authorization: `Bearer ${token}` }), ...(body && { 'content-type': 'application/json' }) },
+    headers: { ...(token && { authorization: `Bearer ${token}` }), ...(body && { 'content-type': 'application/json' }), ...(from && { 'x-forwarded-for': from }) },
     ...(body && { body: JSON.stringify(body) }),
   })
   return await res.json() as { code: number, message: string, [field: string]: unknown }
@@ -106,6 +107,20 @@ describe.runIf(!!pgUrl())('two server processes on one PostgreSQL database', () 
     expect(replies.map(reply => reply.code)).toEqual(Array(CAPTCHA_LIMIT).fill(0))
     expect(await call(servers[0], '/api/VCode/show')).toMatchObject({ code: 1, message: '操作过于频繁，请稍后再试' })
     expect(await call(servers[1], '/api/VCode/show')).toMatchObject({ code: 1, message: '操作过于频繁，请稍后再试' })
+  })
+
+  it('locks a guessing address out in both processes, and the member at another address still signs in', { timeout: 60_000 }, async () => {
+    const login = async (server: Server, from: string, password: string) => {
+      const shown = await call(server, '/api/VCode/show', { from })
+      const answer = await call(server, `/dev/captcha?token=${encodeURIComponent(String(shown.token))}`)
+      return call(server, '/api/Auth/login', { from, body: { phone: DEMO_MEMBER.phone, password, vcode_token: shown.token, img_vcode: answer.data } })
+    }
+    const replies = []
+    for (let n = 0; n < 5; n++)
+      replies.push((await login(servers[n % 2], '203.0.113.7', 'guess99')).message)
+    expect(replies).toEqual([...Array(4).fill('手机号或密码错误'), '密码错误次数过多，请15分钟后再试'])
+    expect((await login(servers[1], '203.0.113.7', DEMO_MEMBER.password)).message).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login(servers[0], '198.51.100.20', DEMO_MEMBER.password)).code).toBe(0)
   })
 
   it('ends the member\'s other sign-ins in the other process when the password changes in one', { timeout: 60_000 }, async () => {

@@ -11,6 +11,8 @@ export const MAX_CODE_FAILURES = 5
 export const RESEND_MS = 60 * 1000
 /** codes a day to one phone for one purpose: a flood of sign-in codes leaves the withdrawal code available */
 export const DAILY_CODES = 10
+/** of those, what one client address may ask for: a stranger's address leaves the member the rest */
+export const DAILY_CODES_PER_ADDRESS = 5
 const DAY_MS = 24 * 3600 * 1000
 
 export type Purpose = 'login' | 'register' | 'forget' | 'password' | 'operation_password' | 'withdraw'
@@ -54,11 +56,16 @@ export async function issueCode(db: Db, phone: string, purpose: Purpose, now: nu
   if (requester && requester.daily > 0)
     await db.lockKey(`sms from ${requester.address}`)
   const sent = db.q.selectFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose)
-  const { last } = await sent.select(eb => eb.fn.max<number | null>('created').as('last')).executeTakeFirstOrThrow()
+  // the resend wait and the address's share count the codes this address asked for: another address is not held up
+  const asker = requester?.address ?? ''
+  const { last, mine } = await sent.where('requester', '=', asker).where('created', '>', now - DAY_MS).select(eb => [
+    eb.fn.max<number | null>('created').as('last'),
+    eb.fn.countAll<number>().as('mine'),
+  ]).executeTakeFirstOrThrow()
   if (last !== null && now - last < RESEND_MS)
     throw new Refusal('发送太频繁，请稍后再试')
   const { today } = await sent.select(eb => eb.fn.countAll<number>().as('today')).where('created', '>', now - DAY_MS).executeTakeFirstOrThrow()
-  if (today >= DAILY_CODES)
+  if (today >= DAILY_CODES || (requester && mine >= DAILY_CODES_PER_ADDRESS))
     throw new Refusal(DAILY_CAP_REACHED)
   if (requester && requester.daily > 0) {
     const { asked } = await db.q.selectFrom('sms_codes').select(eb => eb.fn.countAll<number>().as('asked'))
@@ -130,4 +137,9 @@ export async function addToOutbox(db: Db, phone: string, purpose: Purpose, code:
 
 export function outbox(db: Db, phone: string) {
   return db.q.selectFrom('sms_outbox').select(['phone', 'purpose', 'code', 'time']).where('phone', '=', phone).orderBy('id', 'desc').limit(50).execute()
+}
+
+/** a code that could not be texted: it can never be used, and it still counts towards the caps */
+export async function voidCode(db: Db, token: string) {
+  await db.q.updateTable('sms_codes').set({ used: 1 }).where('token_hash', '=', sha256(token)).execute()
 }

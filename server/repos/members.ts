@@ -66,28 +66,6 @@ export async function setPassword(db: Db, memberId: number, which: 'login' | 'op
     .where('id', '=', memberId).execute()
 }
 
-export const PASSWORD_TRIES = 5
-export const PASSWORD_LOCK_MS = 15 * 60 * 1000
-
-/** counts a wrong password; the last try of a row locks password sign-in and starts the count again */
-export async function countPasswordFailure(db: Db, memberId: number, now: number) {
-  // both expressions read the row as it was: one statement, so processes side by side count every try
-  await db.q.updateTable('members').set({
-    password_failures: sql`CASE WHEN password_failures + 1 >= ${PASSWORD_TRIES} THEN 0 ELSE password_failures + 1 END`,
-    password_locked_until: sql`CASE WHEN password_failures + 1 >= ${PASSWORD_TRIES} THEN ${now + PASSWORD_LOCK_MS} ELSE password_locked_until END`,
-  }).where('id', '=', memberId).execute()
-}
-
-export async function clearPasswordFailures(db: Db, memberId: number) {
-  await db.q.updateTable('members').set({ password_failures: 0 }).where('id', '=', memberId).where('password_failures', '!=', 0).execute()
-}
-
-/** ms until password sign-in is allowed again; 0 when it is */
-export async function passwordLockLeft(db: Db, memberId: number, now: number): Promise<number> {
-  const row = await db.q.selectFrom('members').select('password_locked_until').where('id', '=', memberId).executeTakeFirst()
-  return Math.max(0, (row?.password_locked_until ?? 0) - now)
-}
-
 export async function updateProfile(db: Db, memberId: number, change: { name?: string, sex?: number, avatar?: string }) {
   const set = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined))
   if (Object.keys(set).length)

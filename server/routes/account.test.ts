@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { CODE_MS, DAILY_CODES, RESEND_MS } from '../repos/codes'
-import { PASSWORD_TRIES } from '../repos/members'
+import { CODE_MS, DAILY_CODES, DAILY_CODES_PER_ADDRESS, RESEND_MS } from '../repos/codes'
+import { MANY_ADDRESSES, PASSWORD_TRIES, PHONE_DELAY_MS } from '../repos/signInFailures'
 import { verifyPassword } from '../secrets'
 import { platform, type Platform, upload } from '../testing'
 import { INITIAL_PASSWORD_REFUSED } from './account'
@@ -132,21 +132,23 @@ describe('texted codes', () => {
     expect(outbox.list[0]).toEqual({ phone: p.demo.phone, purpose: 'login', code, time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
   })
 
-  it('stops at the daily cap of each purpose, and a signed-in member still gets the codes of the others', async () => {
-    const p = await platform()
-    const send = async (path: string) => p.api('POST', path, { body: { phone: p.demo.phone, ...await p.captcha() } })
+  it('stops at the daily cap of each purpose, whatever the addresses, and a signed-in member still gets the codes of the others', async () => {
+    const p = await platform({ settings: { trustProxy: ['127.0.0.1'] } })
+    const send = async (path: string, address: string) =>
+      (await p.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'x-forwarded-for': address }, payload: { phone: p.demo.phone, ...await p.captcha() } })).json()
     for (let n = 0; n < DAILY_CODES; n++) {
-      expect((await send('Auth/sendLoginSms')).code).toBe(0)
-      expect((await send('Member/sendForgetSms')).code).toBe(0)
+      const address = `10.0.0.${Math.floor(n / DAILY_CODES_PER_ADDRESS) + 1}`
+      expect((await send('Auth/sendLoginSms', address)).code).toBe(0)
+      expect((await send('Member/sendForgetSms', address)).code).toBe(0)
       p.advance(RESEND_MS)
     }
-    expect((await send('Auth/sendLoginSms')).message).toBe('今日发送次数已达上限')
-    expect((await send('Member/sendForgetSms')).message).toBe('今日发送次数已达上限')
+    expect((await send('Auth/sendLoginSms', '10.0.0.99')).message).toBe('今日发送次数已达上限')
+    expect((await send('Member/sendForgetSms', '10.0.0.99')).message).toBe('今日发送次数已达上限')
     const token = await p.tokenFor(p.demo.phone)
     expect((await p.api('POST', 'Capital/sendApplySms', { token, body: { channel: 1, amount: 10 } })).code).toBe(0)
     expect((await p.api('POST', 'Member/sendPasswordSms', { token })).code).toBe(0)
     p.advance(24 * 3600 * 1000)
-    expect((await send('Auth/sendLoginSms')).code).toBe(0)
+    expect((await send('Auth/sendLoginSms', '10.0.0.1')).code).toBe(0)
   })
 
   it('caps the codes one address asks for to numbers it is not signed in as, not a signed-in member\'s own', async () => {
@@ -178,6 +180,75 @@ describe('texted codes', () => {
     const reply = await p.api('POST', 'Auth/sendLoginSms', { body: { phone: p.demo.phone, ...shown, img_vcode: 'nope' } })
     expect(reply.code).not.toBe(0)
     expect(await p.count('sms_outbox')).toBe(0)
+  })
+})
+
+describe('a stranger at one address', () => {
+  const STRANGER = '203.0.113.7'
+  const MEMBER = '198.51.100.20'
+
+  /** the app as the trusted proxy forwards it for a client address */
+  async function setup() {
+    const p = await platform({ settings: { trustProxy: ['127.0.0.1'] } })
+    const from = async (address: string, path: string, body: Record<string, unknown>) =>
+      (await p.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'x-forwarded-for': address }, payload: { ...body, ...await p.captcha() } })).json()
+    const login = (address: string, password: string, phone = p.demo.phone) => from(address, 'Auth/login', { phone, password })
+    return { p, from, login }
+  }
+
+  it('uses up only its own share of the member\'s codes and locks only itself out of password sign-in', async () => {
+    const { p, from, login } = await setup()
+    for (const path of ['Auth/sendLoginSms', 'Member/sendForgetSms']) {
+      for (let n = 0; n < DAILY_CODES_PER_ADDRESS; n++) {
+        expect((await from(STRANGER, path, { phone: p.demo.phone })).code).toBe(0)
+        p.advance(RESEND_MS)
+      }
+      expect((await from(STRANGER, path, { phone: p.demo.phone })).message).toBe('今日发送次数已达上限')
+    }
+    for (let n = 1; n < PASSWORD_TRIES; n++)
+      expect((await login(STRANGER, 'guess99')).message).toBe('手机号或密码错误')
+    expect((await login(STRANGER, 'guess99')).message).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login(STRANGER, p.demo.password)).message).toBe('密码错误次数过多，请15分钟后再试')
+
+    // right away, the member from another address gets a sign-in code and signs in by code and by password
+    const code = await from(MEMBER, 'Auth/sendLoginSms', { phone: p.demo.phone })
+    expect(code.code).toBe(0)
+    expect((await p.api('POST', 'Auth/smsLogin', { body: { phone: p.demo.phone, token: code.token, vcode: await p.lastCode(p.demo.phone) } })).code).toBe(0)
+    expect((await login(MEMBER, p.demo.password)).code).toBe(0)
+    expect((await login(STRANGER, p.demo.password)).message).toMatch(/^密码错误次数过多/)
+  })
+
+  it('holds up only its own address for the minute between two codes', async () => {
+    const { p, from } = await setup()
+    expect((await from(STRANGER, 'Auth/sendLoginSms', { phone: p.demo.phone })).code).toBe(0)
+    expect((await from(STRANGER, 'Auth/sendLoginSms', { phone: p.demo.phone })).message).toBe('发送太频繁，请稍后再试')
+    expect((await from(MEMBER, 'Auth/sendLoginSms', { phone: p.demo.phone })).code).toBe(0)
+  })
+
+  it('slows every address down only once wrong passwords came from many addresses', async () => {
+    const { p, login } = await setup()
+    for (let n = 1; n < MANY_ADDRESSES; n++)
+      expect((await login(`203.0.113.${n}`, 'guess99')).message).toBe('手机号或密码错误')
+    expect((await login(MEMBER, p.demo.password)).code).toBe(0)
+    expect((await login('203.0.113.99', 'guess99')).message).toBe('密码错误次数过多，请1分钟后再试')
+    expect((await login(MEMBER, p.demo.password)).message).toBe('密码错误次数过多，请1分钟后再试')
+    p.advance(PHONE_DELAY_MS)
+    expect((await login(MEMBER, p.demo.password)).code).toBe(0)
+    // the other member was never slowed down
+    expect((await login(MEMBER, p.second.password, p.second.phone)).code).toBe(0)
+  })
+})
+
+describe('a member an operator stopped', () => {
+  it.each(['Auth/sendLoginSms', 'Member/sendForgetSms'])('gets no code from %s, and is told why as a password sign-in tells it', async (path) => {
+    const texted: string[] = []
+    const p = await platform({ demo: false, sms: (_phone, _purpose, code) => void texted.push(code) })
+    await p.run('UPDATE members SET disabled = 1 WHERE phone = ?', p.demo.phone)
+    expect(await p.api('POST', path, { body: { phone: p.demo.phone, ...await p.captcha() } })).toEqual({ code: 1, message: '该账号已停用，请联系客服' })
+    expect([texted, await p.count('sms_codes')]).toEqual([[], 0])
+    // the replies for other numbers stay as they were
+    expect((await p.api('POST', path, { body: { phone: '13612345678', ...await p.captcha() } })).message).toBe('该手机号未注册，请先注册')
+    expect((await p.api('POST', path, { body: { phone: p.second.phone, ...await p.captcha() } })).code).toBe(0)
   })
 })
 

@@ -5,11 +5,9 @@ import { ok, perMinute, Refusal } from '../http'
 import { createCaptcha, useCaptcha } from '../repos/codes'
 import { configValue } from '../repos/config'
 import { friends } from '../repos/invites'
-import {
-  clearPasswordFailures, countPasswordFailure, createMember, memberByInviteCode, memberByPhone, memberRecord, memberStatistics,
-  passwordLockLeft, setPassword, updateProfile,
-} from '../repos/members'
-import { createSession, endSessions } from '../repos/sessions'
+import { createMember, memberByInviteCode, memberByPhone, memberRecord, memberStatistics, setPassword, updateProfile } from '../repos/members'
+import { createSession, DISABLED, endSessions } from '../repos/sessions'
+import { clearPasswordFailures, countPasswordFailure, endPasswordFailures, passwordLockLeft } from '../repos/signInFailures'
 import { isOwnUpload } from '../repos/uploads'
 import { offsetOf } from '../schema'
 import * as schemas from '../schemas/account'
@@ -34,6 +32,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
   const captchas = captchaDrawer()
   app.addHook('onClose', captchas.close)
 
+  // a code for a member an operator stopped could sign in nobody: none is texted, and the member is told why,
+  // as a password sign-in tells it
+  async function requireActive(phone: string) {
+    const member = await memberByPhone(db, phone)
+    if (!member)
+      throw new Refusal(NOT_REGISTERED)
+    if (member.disabled)
+      throw new Refusal(DISABLED)
+  }
+
   app.get('/VCode/show', { config: perMinute(rateLimits.captcha, 'captcha') }, async () => {
     const { answer, png } = await captchas.draw()
     return ok({ vcode: png, token: await createCaptcha(db, answer, ctx.now()) })
@@ -45,8 +53,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
   }, async (req) => {
     const { phone } = req.body
     await useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
-    if (!await memberByPhone(db, phone))
-      throw new Refusal(NOT_REGISTERED)
+    await requireActive(phone)
     return sendCode(ctx, phone, 'login', '', req.ip)
   })
 
@@ -69,7 +76,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     const now = ctx.now()
     await useCaptcha(db, req.body.vcode_token, req.body.img_vcode, now)
     const member = await memberByPhone(db, phone)
-    const locked = member ? await passwordLockLeft(db, member.id, now) : 0
+    // a stranger's wrong guesses lock the stranger's address: the member elsewhere still signs in
+    const locked = member ? await passwordLockLeft(db, member.id, req.ip, now) : 0
     if (locked)
       throw new Refusal(lockedFor(locked))
     // the same work whether or not the number has an account
@@ -77,8 +85,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     const good = await verifyPassword(password, member?.password_hash ?? dummyHash)
     if (!member || !good) {
       if (member) {
-        await countPasswordFailure(db, member.id, now)
-        const left = await passwordLockLeft(db, member.id, now)
+        await countPasswordFailure(db, member.id, req.ip, now)
+        const left = await passwordLockLeft(db, member.id, req.ip, now)
         if (left)
           throw new Refusal(lockedFor(left))
       }
@@ -88,7 +96,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     const initial = String(await configValue(db, 'register_initial_password', ''))
     if (!member.password_chosen || (initial && sameText(password, initial)))
       throw new Refusal(INITIAL_PASSWORD_REFUSED)
-    await clearPasswordFailures(db, member.id)
+    await clearPasswordFailures(db, member.id, req.ip)
     return ok({ token: await createSession(db, member.id, now) })
   })
 
@@ -135,8 +143,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     const { phone } = req.body
     // the captcha first: without it the answer tells a registered number from another
     await useCaptcha(db, req.body.vcode_token, req.body.img_vcode, ctx.now())
-    if (!await memberByPhone(db, phone))
-      throw new Refusal(NOT_REGISTERED)
+    await requireActive(phone)
     return sendCode(ctx, phone, 'forget', '', req.ip)
   })
 
@@ -152,6 +159,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     const hash = await hashPassword(password)
     await db.write(async (tx) => {
       await setPassword(tx, member.id, 'login', hash)
+      await endPasswordFailures(tx, member.id)
       await endSessions(tx, member.id)
     })
     return ok()
@@ -174,6 +182,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       const hash = await hashPassword(req.body.password)
       await db.write(async (tx) => {
         await setPassword(tx, req.member.id, 'login', hash)
+        await endPasswordFailures(tx, req.member.id)
         // whoever else signed in with the old password is signed out, in every server process; this sign-in stays
         await endSessions(tx, req.member.id, req.sessionToken)
       })
