@@ -1,5 +1,6 @@
 // Settings of the reference server: the one place that reads the process environment.
 import { isIP } from 'node:net'
+import { DEFAULT_TIME_ZONE } from '../common/wallClock'
 
 export interface Settings {
   host: string
@@ -122,7 +123,7 @@ function countOf(name: string, value: string | undefined, fallback: number): num
 }
 
 function timeZoneOf(value: string | undefined): string {
-  const zone = value || 'Asia/Shanghai'
+  const zone = value || DEFAULT_TIME_ZONE
   try {
     Intl.DateTimeFormat('en-US', { timeZone: zone })
   }

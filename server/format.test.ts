@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEFAULT_TIME_ZONE, dateTime, parseDateTime, useTimeZone } from './format'
+import { DEFAULT_TIME_ZONE } from '../common/wallClock'
+import { dateTime, parseDateTime, useTimeZone } from './format'
 import { platform } from './testing'
 
 afterEach(() => useTimeZone(DEFAULT_TIME_ZONE))

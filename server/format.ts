@@ -1,50 +1,23 @@
+import { DEFAULT_TIME_ZONE, wallClock } from '../common/wallClock'
+
 const two = (n: number) => String(n).padStart(2, '0')
 
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
-
-const QUARTER_HOUR = 15 * 60 * 1000
-let zoneFormat = formatFor(DEFAULT_TIME_ZONE)
-let zoneName = DEFAULT_TIME_ZONE
-/** the zone's offset per quarter hour: offsets change on quarter hours only */
-const offsets = new Map<number, number>()
-
-function formatFor(timeZone: string) {
-  return new Intl.DateTimeFormat('en-US', {
-    timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
-  })
-}
+let clock = wallClock(DEFAULT_TIME_ZONE)
 
 /** the zone in which every date-time text is written and read; throws on a zone the runtime does not know */
 export function useTimeZone(timeZone: string) {
-  zoneFormat = formatFor(timeZone)
-  zoneName = timeZone
-  offsets.clear()
+  clock = wallClock(timeZone)
 }
 
 /** the zone of every date-time text, which the app needs to read them wherever the phone is */
-export const timeZoneName = () => zoneName
-
-/** how far the zone's wall clock is ahead of UTC at this instant, in ms */
-function offsetAt(ms: number): number {
-  const bucket = Math.floor(ms / QUARTER_HOUR)
-  let offset = offsets.get(bucket)
-  if (offset === undefined) {
-    const at = bucket * QUARTER_HOUR
-    const part = Object.fromEntries(zoneFormat.formatToParts(at).map(({ type, value }) => [type, Number(value)]))
-    offset = Date.UTC(part.year, part.month - 1, part.day, part.hour, part.minute, part.second) - at
-    if (offsets.size > 10_000)
-      offsets.clear()
-    offsets.set(bucket, offset)
-  }
-  return offset
-}
+export const timeZoneName = () => clock.zone
 
 /** "YYYY-MM-DD HH:mm:ss" in the platform's time zone; "" for no time */
 export function dateTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined)
     return ''
-  const d = new Date(ms + offsetAt(ms))
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+  const d = clock.at(ms)
+  return `${d.year}-${two(d.month)}-${two(d.day)} ${two(d.hour)}:${two(d.minute)}:${two(d.second)}`
 }
 
 /** reads "YYYY-MM-DD HH:mm:ss" (seconds optional) in the platform's time zone; NaN when it is no such date */
@@ -53,13 +26,7 @@ export function parseDateTime(value: string): number {
   if (!m)
     return Number.NaN
   const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1).map(part => Number(part ?? 0))
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second)
-  const d = new Date(wall)
-  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59)
-    return Number.NaN
-  // the offset of the instant itself, which differs from the wall clock's near a daylight-saving change
-  const guess = wall - offsetAt(wall)
-  return wall - offsetAt(guess)
+  return clock.instant({ year, month, day, hour, minute, second })
 }
 
 /** cents as yuan, e.g. 1250 → 12.5 */

@@ -299,6 +299,8 @@ describe('members', () => {
     expect(await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, vcode_token, img_vcode } }))
       .toMatchObject({ code: 1, message: '该账号已停用，请联系客服' })
     await p.admin('POST', `members/${id}/enable`, { token })
+    // the sign-in made before the stop stays ended
+    expect((await p.api('GET', 'Capital/get', { token: session })).code).toBe(401)
     const again = await p.captcha()
     expect((await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...again } })).code).toBe(0)
   })

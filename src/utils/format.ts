@@ -1,9 +1,9 @@
 // Date texts from server times: seconds since 1970 and a small pattern language.
+import type { WallTime } from '@common/wallClock'
+
+export type { WallTime }
 
 const pad = (value: number, width: number) => (width === 1 ? String(value) : String(value).padStart(2, '0'))
-
-/** the parts of a date as a wall clock shows them; month counts from 1 */
-export interface WallTime { year: number, month: number, day: number, hour: number, minute: number, second: number }
 
 /** the pattern filled from a wall clock's reading: "yyyy" year, "M" month, "d" day, "h" 24-hour clock, "m", "s" */
 export function formatWall(wall: WallTime, pattern: string): string {

@@ -1,4 +1,5 @@
-import { DEFAULT_SERVER_ZONE, parseLocalTime, serverDateTime, useServerTimeZone } from './localTime'
+import { DEFAULT_TIME_ZONE } from '@common/wallClock'
+import { parseLocalTime, serverDateTime, useServerTimeZone } from './localTime'
 import { relativeTime } from './relativeTime'
 
 // a server time text and the instant it names in the server's zone, Asia/Shanghai (UTC+8)
@@ -7,7 +8,7 @@ const INSTANT = Date.UTC(2026, 2, 1, 3, 55, 0)
 
 afterEach(() => {
   process.env.TZ = 'Asia/Shanghai'
-  useServerTimeZone(DEFAULT_SERVER_ZONE)
+  useServerTimeZone(DEFAULT_TIME_ZONE)
 })
 
 describe('server times', () => {
