@@ -94,8 +94,9 @@ async function stop(signal: string) {
   }
   process.exit(0)
 }
-process.once('SIGINT', () => void stop('SIGINT'))
-process.once('SIGTERM', () => void stop('SIGTERM'))
+// a second signal while stopping waits for the same end
+process.on('SIGINT', () => void stop('SIGINT'))
+process.on('SIGTERM', () => void stop('SIGTERM'))
 
 let address: string
 try {
