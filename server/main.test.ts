@@ -164,9 +164,9 @@ describe('demo mode on one database', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const env = { QIVO_DB: join(dir, 'qivo.sqlite'), QIVO_UPLOAD_DIR: join(dir, 'uploads'), QIVO_DIST: join(dir, 'dist'), QIVO_DEMO: '1' }
     const first = await startServer(env)
-    await expect.poll(first.output).toMatch(/console {5}\S+admin\/ {3}operator "admin", password (\w+)\n/)
+    await expect.poll(first.output).toMatch(/operator "admin", password (\w+)\n$/)
     const password = /password (\w+)\n$/.exec(first.output())![1]
-    expect(first.output()).toMatch(/==> Start here:\n {6}member app {2}http:\/\/127\.0\.0\.1:\d+\/ {3}demo member 13800138000, password qivo123\n/)
+    expect(first.output()).toMatch(/==> Start here:\n {6}member app {2}http:\/\/127\.0\.0\.1:\d+\/\n {18}demo member 13800138000, password qivo123\n {6}console {5}http:\/\/127\.0\.0\.1:\d+\/admin\/\n {18}operator "admin", password \w+\n$/)
     const signIn = async (server: typeof first) => (await server.json('admin/api/login', { name: 'admin', password })).code
     const login = await first.json('admin/api/login', { name: 'admin', password })
     const signedIn = async () => (await (await fetch(`${first.base}admin/api/me`, { headers: { authorization: `Bearer ${String(login.token)}` } })).json()).code

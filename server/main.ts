@@ -122,11 +122,10 @@ print(`==> Qivo reference server on ${address}/ (${db.label}, demo mode ${settin
 if (metrics)
   print(`==> Metrics for Prometheus on ${metrics.address}`)
 print('==> Start here:')
-if (demoOperator) {
-  print(`      member app  ${address}/   demo member ${DEMO_MEMBER.phone}, password ${DEMO_MEMBER.password}`)
-  print(`      console     ${address}/admin/   operator "${demoOperator.name}", password ${demoOperator.password}`)
-}
-else {
-  print(`      member app  ${address}/`)
-  print(`      console     ${address}/admin/   (an operator: npm run operator -- add <name>)`)
-}
+print(`      member app  ${address}/`)
+if (demoOperator)
+  print(`                  demo member ${DEMO_MEMBER.phone}, password ${DEMO_MEMBER.password}`)
+print(`      console     ${address}/admin/`)
+print(demoOperator
+  ? `                  operator "${demoOperator.name}", password ${demoOperator.password}`
+  : '                  an operator: npm run operator -- add <name>')
