@@ -103,6 +103,10 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
     expect((await p.api('GET', 'Capital/get', { token: await p.tokenFor(p.demo.phone) })).code).toBe(0)
     expect((await withdraw()).code).toBe(1)
     expect((await p.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+    // every connection of the pool ended at once, as a restart of PostgreSQL does: the next requests open new ones
+    await other.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+    await expect.poll(async () => (await p.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+    expect((await withdraw()).code).toBe(1)
   })
 
   it('a row locked longer than lock_timeout answers busy while the lock is still held', async () => {
