@@ -179,6 +179,7 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
   })
 
   const storageLog = nowAndThen(message => app.log.error(message))
+  const busyLog = nowAndThen(message => app.log.warn(message))
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal)
       return reply.code(200).send({ code: err.code, message: err.message })
@@ -194,8 +195,9 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
     }
     const fault = dbFault(err)
     metrics.failures.inc({ route: req.routeOptions.url ?? 'unknown', code: fault === 'busy' ? 503 : 500 })
+    // an overloaded database meets many requests at once: a line a minute says so, the metrics count them all
     if (fault === 'busy') {
-      req.log.warn({ code: (err as { code?: string }).code }, `database busy: ${err.message}`)
+      busyLog(`database busy: ${err.message}`)
       return reply.code(200).send(BUSY)
     }
     // a full disk or a read-only file fails every write: one line, not a stack per request

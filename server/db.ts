@@ -462,7 +462,8 @@ export function openFault(err: unknown, { url, file }: { url?: string, file?: st
       return `${where} did not answer within the connection time-out (QIVO_DATABASE_URL, QIVO_DB_ACQUIRE_TIMEOUT_MS)`
     if (err instanceof URIError)
       return `QIVO_DATABASE_URL: the user name or password holds characters that must be percent-encoded: ${ENCODE_HINT}`
-    return undefined
+    // PostgreSQL's own messages name no password
+    return code ? `${where}: ${message} (${code})` : undefined
   }
   if (code && STORAGE_FAULT.test(code))
     return `The SQLite database ${file} cannot be written (${code}: ${message}): the server needs to write it and its folder; check their permissions and the free space`
