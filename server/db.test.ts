@@ -36,6 +36,17 @@ describe('openDb', () => {
     await expect(rawQuery(one, 'INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)')).rejects.toThrow(/foreign key/)
   })
 
+  it.runIf(!!pgUrl())('migrates outside the bounds of a request, which a large index would pass', async () => {
+    const { url, drop } = await newPostgresDatabase('template0')
+    const db = await openDb({ url, poolSize: 1, timeouts: { statementMs: 1, lockMs: 1 } })
+    onTestFinished(async () => {
+      await db.close()
+      await drop()
+    })
+    expect((await rawQuery(db, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('postgres').length }])
+    expect((await rawQuery(db, 'SHOW statement_timeout')).rows).toEqual([{ statement_timeout: '1ms' }])
+  })
+
   it('reads counts, sums and big times and cents as numbers', async () => {
     const db = await testDb()
     const late = 4_102_444_800_000

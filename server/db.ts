@@ -137,6 +137,10 @@ const MIGRATION_LOCK = 7_140_117
 
 async function migratePostgres(q: Kysely<Tables>, dir?: string) {
   await q.transaction().execute(async (tx) => {
+    // a migration may build an index over a large table, and a second process waits for the first to finish:
+    // the bounds of a request do not apply
+    await sql`SET LOCAL statement_timeout = 0`.execute(tx)
+    await sql`SET LOCAL lock_timeout = 0`.execute(tx)
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx)
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(tx)
     const applied = new Set((await tx.selectFrom('schema_migrations').select('version').execute()).map(row => row.version))
