@@ -60,6 +60,9 @@ export async function copyDatabase(from: Db, to: Db, log: (line: string) => void
   const tables = await sqliteTables(from)
   const report: CopyReport = { tables: [], unbalanced: 0 }
   await to.write(async (tx) => {
+    // one transaction over every row: the checks read whole tables, and the source is read between statements
+    await sql`SET LOCAL statement_timeout = 0`.execute(tx.q)
+    await sql`SET LOCAL idle_in_transaction_session_timeout = 0`.execute(tx.q)
     for (const table of tables) {
       // the configuration rows come with the first migration: the copied ones replace them
       if (REPLACED.has(table.name))
