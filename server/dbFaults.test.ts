@@ -109,6 +109,24 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
     expect((await withdraw()).code).toBe(1)
   })
 
+  it('a transaction left idle longer than its bound loses its connection, and only it fails', async () => {
+    const { p, db, other } = await served({ timeouts: { idleInTransactionMs: 200 } })
+    let resume = () => {}
+    const paused = new Promise<void>(resolve => (resume = resolve))
+    let pid = 0
+    const stuck = db.write(async (tx) => {
+      pid = (await rawQuery<{ pid: number }>(tx, 'SELECT pg_backend_pid() AS pid')).rows[0].pid
+      await paused
+      return rawQuery(tx, 'SELECT 1')
+    })
+    const alive = async () => (await other.query('SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE pid = $1', [pid])).rows[0].n
+    await expect.poll(() => pid).toBeGreaterThan(0)
+    await expect.poll(alive).toBe(0)
+    resume()
+    await expect(stuck).rejects.toThrow()
+    expect((await p.api('GET', 'Config/selectPublic')).code).toBe(0)
+  })
+
   it('a row locked longer than lock_timeout answers busy while the lock is still held', async () => {
     const { p, withdraw, lockMember } = await served({ timeouts: { lockMs: 300 } })
     const release = await lockMember()
