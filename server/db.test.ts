@@ -7,13 +7,15 @@ import { secret } from './repos/config'
 import { newPostgresDatabase, pgUrl, testDb } from './testing'
 
 describe('openDb', () => {
-  it.skipIf(!!pgUrl())('creates the folder, uses WAL and foreign keys, and migrates once', async () => {
+  it.skipIf(!!pgUrl())('creates the folder, uses WAL, synchronous FULL and foreign keys, and migrates once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qivo-db-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'nested', 'qivo.sqlite')
     const db = await openDb({ file })
     expect((await rawQuery(db, 'PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }])
     expect((await rawQuery(db, 'PRAGMA foreign_keys')).rows).toEqual([{ foreign_keys: 1 }])
+    // FULL: a committed transaction survives a power cut
+    expect((await rawQuery(db, 'PRAGMA synchronous')).rows).toEqual([{ synchronous: 2 }])
     const wall = await secret(db, 'wall')
     await db.close()
     const again = await openDb({ file })
