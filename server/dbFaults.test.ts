@@ -127,9 +127,11 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
     expect((await p.api('GET', 'Config/selectPublic')).code).toBe(0)
   })
 
-  it('a row locked longer than lock_timeout answers busy while the lock is still held', async () => {
-    const { p, withdraw, lockMember } = await served({ timeouts: { lockMs: 300 } })
-    const release = await lockMember()
+  it('a table locked longer than lock_timeout answers busy while the lock is still held', async () => {
+    const { p, other, withdraw } = await served({ timeouts: { lockMs: 300 } })
+    await other.query('BEGIN')
+    await other.query('LOCK TABLE members IN ACCESS EXCLUSIVE MODE')
+    const release = () => other.query('COMMIT')
     expect(await withdraw()).toEqual(BUSY)
     // the lock is still held: the answer came from the bound, not from its end
     expect((await p.app.inject({ url: '/healthz' })).statusCode).toBe(200)
