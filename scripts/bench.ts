@@ -13,6 +13,7 @@ import { benchMyTasks } from './bench/myTasks'
 import { benchServer } from './bench/server'
 import { benchCaptchaFlood } from './bench/captchaFlood'
 import { benchDatabases } from './bench/databases'
+import { benchSynchronous } from './bench/synchronous'
 import { benchHeaders } from './bench/headers'
 import { printOnDemandLibraries } from './bench/onDemand'
 import { printShellOnly } from './bench/shell'
@@ -81,4 +82,5 @@ await benchHeaders()
 await benchCaptchaFlood()
 await benchSms()
 await benchDatabases()
+await benchSynchronous()
 await benchConsole()

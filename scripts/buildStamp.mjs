@@ -2,7 +2,8 @@
 // A build whose stamp matches the sources is up to date, and npm start serves it as it is.
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 const STAMP_FILE = '.build-stamp'
 const INPUTS = ['src', 'common', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/buildSettings.ts', 'scripts/precompress.ts', 'scripts/connectOrigins.ts', 'scripts/installable.ts']
@@ -42,4 +43,10 @@ export function buildIsCurrent(root, dist, env = process.env) {
 /** @param {string} root @param {string} dist */
 export function writeBuildStamp(root, dist, env = process.env) {
   writeFileSync(join(dist, STAMP_FILE), `${buildStamp(root, env)}\n`)
+}
+
+// `node scripts/buildStamp.mjs` after a build (npm run build, android:sync): npm start then serves that build as it is
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+  writeBuildStamp(root, join(root, 'dist'))
 }

@@ -3,9 +3,9 @@
 // for the server tests on PostgreSQL, and with --build
 // the app's build in dist/ unless the one there was made from the current sources.
 import { execSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { buildIsCurrent, writeBuildStamp } from './buildStamp.mjs'
 import { findChromium } from './chromium.mjs'
 import { findPostgres } from './postgres.mjs'
@@ -61,13 +61,36 @@ if (process.argv.includes('--postgres') && !findPostgres()) {
   }
 }
 
+/** the build's chunk table and warnings go to a file: npm start's own lines stay readable; QIVO_BUILD_VERBOSE=1 shows them */
+function buildQuietly() {
+  if (process.env.QIVO_BUILD_VERBOSE === '1') {
+    run('npx vite build')
+    return
+  }
+  const log = join(root, 'data', 'build.log')
+  mkdirSync(dirname(log), { recursive: true })
+  console.log(`Building the app (its output goes to ${relative(root, log)}; QIVO_BUILD_VERBOSE=1 shows it here)...`)
+  const out = openSync(log, 'w')
+  try {
+    execSync('npx vite build', { cwd: root, stdio: ['ignore', out, out] })
+  }
+  catch {
+    console.error(readFileSync(log, 'utf8').split('\n').slice(-40).join('\n'))
+    console.error(`The build failed: the lines above are the end of ${relative(root, log)}.`)
+    process.exit(1)
+  }
+  finally {
+    closeSync(out)
+  }
+}
+
 if (process.argv.includes('--build')) {
   const dist = join(root, 'dist')
   if (buildIsCurrent(root, dist)) {
     console.log('The build in dist/ is up to date.')
   }
   else {
-    run('npx vite build')
+    buildQuietly()
     writeBuildStamp(root, dist)
   }
 }

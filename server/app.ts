@@ -5,9 +5,10 @@ import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
 import { compressed } from './compression'
 import type { Ctx, SmsSender } from './context'
-import { type Db, rawQuery } from './db'
+import { type Db, dbFault } from './db'
 import type { Settings } from './env'
 import { useTimeZone } from './format'
+import { serverMetrics, type ServerMetrics } from './metrics'
 import { httpError, Refusal, TOO_OFTEN } from './http'
 import { adminRoutes } from './admin'
 import { secret } from './repos/config'
@@ -40,6 +41,36 @@ export interface Deps {
 }
 
 const NOT_FOUND = { code: 404, message: '接口不存在' }
+const SERVER_ERROR = { code: 500, message: '服务器错误，请稍后再试' }
+const BUSY = { code: 503, message: '服务器繁忙，请稍后再试' }
+
+/** a load balancer waits this long at most for the health check, whatever the database does */
+const HEALTH_WAIT_MS = 1500
+/** a fault that every request meets is logged once in this time */
+const FAULT_LOG_EVERY_MS = 60_000
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the figures that /metrics serves on its own listener */
+    metrics: ServerMetrics
+  }
+}
+
+/** a logger of one line per minute at most for the same fault */
+function nowAndThen(log: (message: string) => void) {
+  let last = 0
+  let quiet = 0
+  return (message: string) => {
+    const at = Date.now()
+    if (at - last < FAULT_LOG_EVERY_MS) {
+      quiet++
+      return
+    }
+    log(quiet ? `${message} (${quiet} more since the last line)` : message)
+    last = at
+    quiet = 0
+  }
+}
 
 function parseJson(_req: unknown, body: string, done: (err: Error | null, body?: unknown) => void) {
   if (!body.trim())
@@ -105,16 +136,31 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
   app.decorateRequest('sessionToken', '')
   app.addHook('preValidation', tidyRequest)
 
-  // for a load balancer or a supervisor: the process answers and its database does
+  const metrics = serverMetrics(db)
+  app.decorate('metrics', metrics)
+  app.addHook('onRequest', (_req, _reply, done) => {
+    metrics.inFlight.inc()
+    done()
+  })
+  app.addHook('onResponse', (req, reply, done) => {
+    metrics.inFlight.dec()
+    // the route's pattern, never the path: a path of its own per request would be a series per request
+    metrics.requests.observe({ method: req.method, route: req.routeOptions.url ?? 'unknown', status: reply.statusCode }, reply.elapsedTime / 1000)
+    done()
+  })
+
+  // for a load balancer or a supervisor: the process answers and its database does, within the time it waits
+  const healthLog = nowAndThen(message => app.log.error(message))
   app.get('/healthz', async (_req, reply) => {
-    try {
-      await rawQuery(db, 'SELECT 1')
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(`the database did not answer within ${HEALTH_WAIT_MS} ms`), HEALTH_WAIT_MS)
+    })
+    const fault = await Promise.race([db.check(), late]).finally(() => clearTimeout(timer))
+    if (!fault)
       return { status: 'ok', database: db.dialect }
-    }
-    catch (err) {
-      app.log.error({ err }, 'database check failed')
-      return reply.code(503).send({ status: 'unavailable', database: db.dialect })
-    }
+    healthLog(`health check failed: ${fault}`)
+    return reply.code(503).send({ status: 'unavailable', database: db.dialect })
   })
 
   for (const area of [publicRoutes, accountRoutes, taskRoutes, gameRoutes, capitalRoutes])
@@ -132,6 +178,8 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
     return reply
   })
 
+  const storageLog = nowAndThen(message => app.log.error(message))
+  const busyLog = nowAndThen(message => app.log.warn(message))
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal)
       return reply.code(200).send({ code: err.code, message: err.message })
@@ -145,8 +193,20 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
       const message = err.code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能大于10M' : status === 413 ? '请求内容过大' : '请求格式错误'
       return reply.code(200).send({ code: 400, message })
     }
+    const fault = dbFault(err)
+    metrics.failures.inc({ route: req.routeOptions.url ?? 'unknown', code: fault === 'busy' ? 503 : 500 })
+    // an overloaded database meets many requests at once: a line a minute says so, the metrics count them all
+    if (fault === 'busy') {
+      busyLog(`database busy: ${err.message}`)
+      return reply.code(200).send(BUSY)
+    }
+    // a full disk or a read-only file fails every write: one line, not a stack per request
+    if (fault === 'storage') {
+      storageLog(`the database refuses writes: ${err.code} ${err.message}`)
+      return reply.code(200).send(SERVER_ERROR)
+    }
     req.log.error({ err }, 'request failed')
-    return reply.code(200).send({ code: 500, message: '服务器错误，请稍后再试' })
+    return reply.code(200).send(SERVER_ERROR)
   })
 
   return app

@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { copyDatabase } from './copy'
+import { copyDatabase, copyFileInto } from './copy'
 import { type Db, openDb, rawQuery } from './db'
 import { createMember } from './repos/members'
 import { DEMO_MEMBER, seedDemo } from './seed'
+import { TEMPLATES } from './pgTesting'
 import { newPostgresDatabase, pgUrl, START } from './testing'
 
 const TABLES = ['members', 'sessions', 'task_tags', 'tasks', 'task_tag_links', 'task_records', 'withdrawals', 'game_records', 'ledger', 'articles', 'banners', 'game_ad_types', 'game_ads', 'config', 'secrets']
@@ -55,5 +57,61 @@ describe.runIf(!!pgUrl())('db:copy', () => {
     await rawQuery(from, 'UPDATE members SET balance_cents = balance_cents + 1 WHERE phone = ?', [DEMO_MEMBER.phone])
     await expect(copyDatabase(from, to)).rejects.toThrow(/ledger/)
     expect((await rawQuery(to, 'SELECT COUNT(*) AS n FROM members')).rows).toEqual([{ n: 0 }])
+  })
+
+  /** a seeded SQLite file, closed, and a PostgreSQL database made from the template named */
+  async function files(template = 'template0') {
+    const dir = mkdtempSync(join(tmpdir(), 'qivo-copy-'))
+    const file = join(dir, 'qivo.sqlite')
+    const source = await openDb({ file })
+    await seedDemo(source, START)
+    await source.close()
+    const { url, drop } = await newPostgresDatabase(template)
+    const target = await openDb({ url, poolSize: 2, migrate: false })
+    onTestFinished(async () => {
+      await target.close()
+      await drop()
+      rmSync(dir, { recursive: true, force: true })
+    })
+    // the file's bytes and its write-ahead log, which a reader may leave behind empty
+    const sums = () => [createHash('sha256').update(readFileSync(file)).digest('hex'), existsSync(`${file}-wal`) ? readFileSync(`${file}-wal`).length : 0].join()
+    const members = async () => (await rawQuery<{ n: number }>(target, 'SELECT COUNT(*) AS n FROM members')).rows[0].n
+    return { file, url, target, sums, members }
+  }
+
+  it('never changes its source: copies a current one as it is, and refuses one at an older migration', { timeout: 60_000 }, async () => {
+    const current = await files()
+    const before = current.sums()
+    await copyFileInto(current.file, current.url)
+    expect(current.sums()).toBe(before)
+    expect(await current.members()).toBeGreaterThan(0)
+
+    const older = await files()
+    const raw = await openDb({ file: older.file, migrate: false })
+    await rawQuery(raw, 'DROP TABLE health')
+    await rawQuery(raw, 'DELETE FROM schema_migrations WHERE version = 10')
+    await raw.close()
+    const untouched = older.sums()
+    await expect(copyFileInto(older.file, older.url)).rejects.toThrow(/never changes its source.*nothing was copied|different migrations.*nothing was copied/)
+    expect(older.sums()).toBe(untouched)
+    expect(await older.members()).toBe(0)
+  })
+
+  it('refuses a target at an older migration, copying nothing and migrating nothing', { timeout: 60_000 }, async () => {
+    const { file, url, target, members } = await files(TEMPLATES.empty)
+    const newest = (await rawQuery<{ v: number }>(target, 'SELECT MAX(version) AS v FROM schema_migrations')).rows[0].v
+    await rawQuery(target, 'DELETE FROM schema_migrations WHERE version = ?', [newest])
+    await expect(copyFileInto(file, url)).rejects.toThrow(/the target at \d+: bring the target forward first \(QIVO_DATABASE_URL=<target> npm run db:migrate\); nothing was copied/)
+    expect(await members()).toBe(0)
+    expect((await rawQuery(target, 'SELECT 1 FROM schema_migrations WHERE version = ?', [newest])).rows).toEqual([])
+  })
+
+  it('refuses a target that loses rows on the way in, leaving it empty', { timeout: 60_000 }, async () => {
+    const { file, url, target, members } = await files(TEMPLATES.empty)
+    // a table the ledger check does not read: only the count of rows can tell
+    await rawQuery(target, `CREATE FUNCTION drop_even() RETURNS trigger AS $$ BEGIN IF NEW.id % 2 = 0 THEN RETURN NULL; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`)
+    await rawQuery(target, 'CREATE TRIGGER drop_even BEFORE INSERT ON articles FOR EACH ROW EXECUTE FUNCTION drop_even()')
+    await expect(copyFileInto(file, url)).rejects.toThrow(/^articles: 5 rows read, 3 in the target$/)
+    expect(await members()).toBe(0)
   })
 })

@@ -1,7 +1,7 @@
 // Copies a SQLite database into an empty PostgreSQL one: every table in the order its references need,
 // identities moved past the copied ids, then the row counts and the ledger checked.
 import { sql } from 'kysely'
-import { type Db, rawQuery } from './db'
+import { type Db, openDb, rawQuery } from './db'
 
 /** rows per INSERT: far below PostgreSQL's limit of parameters */
 const BATCH = 500
@@ -38,6 +38,9 @@ async function sqliteTables(from: Db): Promise<TableInfo[]> {
 
 const versions = async (db: Db) => (await rawQuery<{ version: number }>(db, 'SELECT version FROM schema_migrations ORDER BY version')).rows.map(row => Number(row.version))
 
+/** tables that the target's own migrations or server fill: the copied rows replace theirs */
+const REPLACED = new Set(['config', 'health'])
+
 export interface CopyReport { tables: { name: string, rows: number }[], unbalanced: number }
 
 /** copies every row; refuses a target that holds data or stands at another migration */
@@ -45,15 +48,25 @@ export async function copyDatabase(from: Db, to: Db, log: (line: string) => void
   if (from.dialect !== 'sqlite' || to.dialect !== 'postgres')
     throw new Error('db:copy copies a SQLite database into a PostgreSQL one')
   const [fromVersions, toVersions] = [await versions(from), await versions(to)]
-  if (fromVersions.join() !== toVersions.join())
-    throw new Error(`the databases stand at different migrations (${fromVersions.join(', ')} and ${toVersions.join(', ')}): run npm run db:migrate on both`)
+  const newest = (list: number[]) => list.at(-1) ?? 0
+  if (fromVersions.join() !== toVersions.join()) {
+    const where = `the source stands at migration ${newest(fromVersions)}, the target at ${newest(toVersions)}`
+    if (newest(toVersions) < newest(fromVersions))
+      throw new Error(`${where}: bring the target forward first (QIVO_DATABASE_URL=<target> npm run db:migrate); nothing was copied`)
+    if (newest(fromVersions) < newest(toVersions))
+      throw new Error(`${where}: db:copy never changes its source; migrate a copy of it (QIVO_DB=<copy> npm run db:migrate) and copy that; nothing was copied`)
+    throw new Error(`the databases stand at different migrations (${fromVersions.join(', ')} and ${toVersions.join(', ')}); nothing was copied`)
+  }
   const tables = await sqliteTables(from)
   const report: CopyReport = { tables: [], unbalanced: 0 }
   await to.write(async (tx) => {
+    // one transaction over every row: the checks read whole tables, and the source is read between statements
+    await sql`SET LOCAL statement_timeout = 0`.execute(tx.q)
+    await sql`SET LOCAL idle_in_transaction_session_timeout = 0`.execute(tx.q)
     for (const table of tables) {
       // the configuration rows come with the first migration: the copied ones replace them
-      if (table.name === 'config')
-        await rawQuery(tx, 'DELETE FROM config')
+      if (REPLACED.has(table.name))
+        await rawQuery(tx, `DELETE FROM ${quote(table.name)}`)
       else if (Number((await rawQuery<{ n: number }>(tx, `SELECT COUNT(*) AS n FROM ${quote(table.name)}`)).rows[0].n) > 0)
         throw new Error(`the table ${table.name} of the target holds rows: db:copy fills an empty database`)
     }
@@ -99,4 +112,24 @@ export async function copyDatabase(from: Db, to: Db, log: (line: string) => void
   })
   log('every balance equals the sum of its ledger rows')
   return report
+}
+
+/** the command: the source file is opened for reading only and never migrated; a target with no schema yet gets it */
+export async function copyFileInto(file: string, url: string, log: (line: string) => void = () => {}): Promise<CopyReport> {
+  const from = await openDb({ file, readonly: true, migrate: false })
+  try {
+    const bare = await openDb({ url, poolSize: 2, migrate: false })
+    const fresh = !(await rawQuery<{ found: string | null }>(bare, 'SELECT to_regclass(\'schema_migrations\') AS found')).rows[0].found
+    await bare.close()
+    const to = await openDb({ url, poolSize: 2, migrate: fresh })
+    try {
+      return await copyDatabase(from, to, log)
+    }
+    finally {
+      await to.close()
+    }
+  }
+  finally {
+    await from.close()
+  }
 }

@@ -7,13 +7,15 @@ import { secret } from './repos/config'
 import { newPostgresDatabase, pgUrl, testDb } from './testing'
 
 describe('openDb', () => {
-  it.skipIf(!!pgUrl())('creates the folder, uses WAL and foreign keys, and migrates once', async () => {
+  it.skipIf(!!pgUrl())('creates the folder, uses WAL, synchronous FULL and foreign keys, and migrates once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qivo-db-'))
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'nested', 'qivo.sqlite')
     const db = await openDb({ file })
     expect((await rawQuery(db, 'PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }])
     expect((await rawQuery(db, 'PRAGMA foreign_keys')).rows).toEqual([{ foreign_keys: 1 }])
+    // FULL: a committed transaction survives a power cut
+    expect((await rawQuery(db, 'PRAGMA synchronous')).rows).toEqual([{ synchronous: 2 }])
     const wall = await secret(db, 'wall')
     await db.close()
     const again = await openDb({ file })
@@ -34,6 +36,17 @@ describe('openDb', () => {
     expect((await rawQuery(one, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('postgres').length }])
     expect(await secret(one, 'wall')).toBe(await secret(two, 'wall'))
     await expect(rawQuery(one, 'INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)')).rejects.toThrow(/foreign key/)
+  })
+
+  it.runIf(!!pgUrl())('migrates outside the bounds of a request, which a large index would pass', async () => {
+    const { url, drop } = await newPostgresDatabase('template0')
+    const db = await openDb({ url, poolSize: 1, timeouts: { statementMs: 1, lockMs: 1 } })
+    onTestFinished(async () => {
+      await db.close()
+      await drop()
+    })
+    expect((await rawQuery(db, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('postgres').length }])
+    expect((await rawQuery(db, 'SHOW statement_timeout')).rows).toEqual([{ statement_timeout: '1ms' }])
   })
 
   it('reads counts, sums and big times and cents as numbers', async () => {

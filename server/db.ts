@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './env'
 import type { Tables } from './tables'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -31,6 +32,10 @@ export interface Db {
   run: <R>(query: { sql: string, parameters: readonly unknown[] }) => Promise<{ rows: R[], changes: number }>
   /** which database, for the start-up line: never a password */
   label: string
+  /** undefined while the database answers (and on SQLite takes writes), else why not */
+  check: () => Promise<string | undefined>
+  /** connections handed out and requests waiting for one */
+  pool: () => { inUse: number, waiting: number }
   close: () => Promise<void>
 }
 
@@ -43,6 +48,30 @@ export interface DbOptions {
   poolSize?: number
   /** false leaves the schema alone (db:copy migrates first on its own) */
   migrate?: boolean
+  /** SQLite: opened for reading only, with no pragma that writes (db:copy's source) */
+  readonly?: boolean
+  /** SQLite's `synchronous` */
+  synchronous?: 'full' | 'normal'
+  /** PostgreSQL's bounds of every wait */
+  timeouts?: Partial<DbTimeouts>
+}
+
+/** a request that could not get a connection, or a lock, within its bound */
+export class DbBusy extends Error {}
+
+/** SQLite's codes of a database that cannot be written: full disk, read-only file, failing device */
+const STORAGE_FAULT = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|PERM)/
+/** PostgreSQL's lock_timeout and statement_timeout, and SQLite's busy wait run out */
+const BUSY_CODES = new Set(['55P03', '57014', 'SQLITE_BUSY'])
+
+/** what kind of database fault an error of a query is: `busy` for a bound that ran out, `storage` for a file that refuses writes */
+export function dbFault(err: unknown): 'busy' | 'storage' | undefined {
+  if (err instanceof DbBusy)
+    return 'busy'
+  const code = String((err as { code?: unknown })?.code ?? '')
+  if (BUSY_CODES.has(code))
+    return 'busy'
+  return STORAGE_FAULT.test(code) ? 'storage' : undefined
 }
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
@@ -108,6 +137,10 @@ const MIGRATION_LOCK = 7_140_117
 
 async function migratePostgres(q: Kysely<Tables>, dir?: string) {
   await q.transaction().execute(async (tx) => {
+    // a migration may build an index over a large table, and a second process waits for the first to finish:
+    // the bounds of a request do not apply
+    await sql`SET LOCAL statement_timeout = 0`.execute(tx)
+    await sql`SET LOCAL lock_timeout = 0`.execute(tx)
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx)
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(tx)
     const applied = new Set((await tx.selectFrom('schema_migrations').select('version').execute()).map(row => row.version))
@@ -142,15 +175,23 @@ const toResult = <R>(result: { rows: unknown[], numAffectedRows?: bigint }) =>
 const RETRIED = new Set(['40001', '40P01'])
 const WRITE_TRIES = 5
 
-function sqliteDb(file: string, migrate: boolean): Db {
-  if (file !== ':memory:')
+/** the write of the health check: seconds apart at most, however often it is asked */
+const PROBE_EVERY_MS = 1000
+const BUSY_WAIT_MS = 5000
+
+function sqliteDb(file: string, { migrate = true, readonly = false, synchronous = 'full' }: DbOptions): Db {
+  if (file !== ':memory:' && !readonly)
     mkdirSync(dirname(file), { recursive: true })
-  const raw = new Database(file)
-  raw.pragma('journal_mode = WAL')
+  const raw = new Database(file, { readonly, fileMustExist: readonly })
+  if (!readonly) {
+    raw.pragma('journal_mode = WAL')
+    // a committed transaction survives a power cut: WAL's NORMAL may lose the last ones
+    raw.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
+  }
   raw.pragma('foreign_keys = ON')
   // the review command may write while the server runs
-  raw.pragma('busy_timeout = 5000')
-  if (migrate)
+  raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
+  if (migrate && !readonly)
     migrateSqlite(raw)
   const statements = keptStatements(raw)
   // one connection: while a transaction of this process is open, every other query of the process waits for its end
@@ -167,6 +208,26 @@ function sqliteDb(file: string, migrate: boolean): Db {
       return { rows: statement.all(parameters) as R[], changes: 0 }
     return { rows: [] as R[], changes: Number(statement.run(parameters).changes) }
   }
+  let waiting = 0
+  let probed: { at: number, fault: Promise<string | undefined> } | undefined
+  /** one small write: a full disk or a read-only file refuses it; another process's write lock is no fault */
+  const probe = async (): Promise<string | undefined> => {
+    while (open)
+      await open
+    // the wait for another process's lock would hold this process still
+    raw.pragma('busy_timeout = 0')
+    try {
+      raw.prepare('INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at').run(Date.now())
+      return undefined
+    }
+    catch (err) {
+      const code = String((err as { code?: unknown }).code ?? '')
+      return code === 'SQLITE_BUSY' ? undefined : `the database refuses writes (${code || (err as Error).message})`
+    }
+    finally {
+      raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
+    }
+  }
   const inside: Db = {
     q: own,
     dialect: 'sqlite',
@@ -175,6 +236,8 @@ function sqliteDb(file: string, migrate: boolean): Db {
     lockKey: async () => {},
     run: async query => runNow(query),
     write: work => work(inside),
+    check: async () => undefined,
+    pool: () => ({ inUse: open ? 1 : 0, waiting }),
     close: async () => {},
   }
   const outer: Db = {
@@ -186,14 +249,34 @@ function sqliteDb(file: string, migrate: boolean): Db {
         await open
       return runNow(query)
     },
+    async check() {
+      try {
+        runNow({ sql: 'SELECT 1', parameters: [] })
+        if (readonly)
+          return undefined
+        const at = Date.now()
+        if (!probed || at - probed.at >= PROBE_EVERY_MS)
+          probed = { at, fault: probe() }
+        return await probed.fault
+      }
+      catch (err) {
+        return (err as Error).message
+      }
+    },
     // transactions of this process one after the other; BEGIN IMMEDIATE waits for another process's write lock
     async write(work) {
       const before = queue
       let done = () => {}
       queue = new Promise(resolve => (done = resolve))
-      await before
-      while (open)
-        await open
+      waiting++
+      try {
+        await before
+        while (open)
+          await open
+      }
+      finally {
+        waiting--
+      }
       open = queue
       try {
         runNow(BEGIN)
@@ -252,11 +335,47 @@ class GatedSqliteDialect extends SqliteDialect {
   }
 }
 
-async function postgresDb(url: string, poolSize: number, migrate: boolean): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+/** pg-pool's words for a wait for a connection that ran out: in the queue, or while connecting */
+const ACQUIRE_TIMED_OUT = /timeout exceeded when trying to connect|connection timeout/i
+
+async function postgresDb(url: string, { poolSize = 10, migrate = true, timeouts: own }: DbOptions): Promise<Db> {
+  const timeouts = { ...DEFAULT_DB_TIMEOUTS, ...own }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    keepAlive: true,
+    connectionTimeoutMillis: timeouts.acquireMs,
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+  })
   // an idle connection that the server ends is dropped from the pool; the next query opens another
   pool.on('error', () => {})
-  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const listening = new WeakSet<pg.PoolClient>()
+  // a connection lost while handed out fails the query that uses it, and the pool drops it on release;
+  // without a listener its error event would end the process
+  const ignore = () => {}
+  const guarded = {
+    async connect() {
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      }
+      catch (err) {
+        if (ACQUIRE_TIMED_OUT.test((err as Error).message ?? ''))
+          throw new DbBusy('no database connection free in time', { cause: err })
+        throw err
+      }
+      if (!listening.has(client)) {
+        listening.add(client)
+        client.on('error', ignore)
+      }
+      return client
+    },
+    end: () => pool.end(),
+  }
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guarded }) })
   if (migrate) {
     try {
       await migratePostgres(q)
@@ -288,6 +407,16 @@ async function postgresDb(url: string, poolSize: number, migrate: boolean): Prom
     lockRow: async () => {},
     lockKey: async () => {},
     run: async query => toResult(await q.executeQuery(CompiledQuery.raw(query.sql, [...query.parameters]))),
+    async check() {
+      try {
+        await sql`SELECT 1`.execute(q)
+        return undefined
+      }
+      catch (err) {
+        return err instanceof DbBusy ? 'no connection of the pool came free in time' : (err as Error).message
+      }
+    },
+    pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     async write(work) {
       for (let tries = 1; ; tries++) {
         try {
@@ -304,8 +433,45 @@ async function postgresDb(url: string, poolSize: number, migrate: boolean): Prom
   return outer
 }
 
-export async function openDb({ file = ':memory:', url, poolSize = 10, migrate = true }: DbOptions): Promise<Db> {
-  return url ? postgresDb(url, poolSize, migrate) : sqliteDb(file, migrate)
+export async function openDb(options: DbOptions): Promise<Db> {
+  return options.url ? postgresDb(options.url, options) : sqliteDb(options.file ?? ':memory:', options)
+}
+
+export const ENCODE_HINT = 'percent-encode them (@ as %40, : as %3A, / as %2F, ? as %3F, # as %23, % as %25)'
+
+/**
+ * One line for a database that cannot be opened at start: what went wrong and what to check, never the password.
+ * Undefined for an error of another kind, which keeps its stack.
+ */
+export function openFault(err: unknown, { url, file }: { url?: string, file?: string }): string | undefined {
+  const { code, message = '' } = (err ?? {}) as { code?: string, message?: string }
+  if (url) {
+    const address = new URL(url)
+    const where = `PostgreSQL at ${address.host || 'localhost'}`
+    const user = decodeURIComponent(address.username) || 'the default user'
+    const database = decodeURIComponent(address.pathname.slice(1)) || user
+    const lines: Record<string, string> = {
+      '28P01': `${where} refused the password of ${user}: check the password in QIVO_DATABASE_URL`,
+      '28000': `${where} refused to let ${user} in: check the user in QIVO_DATABASE_URL and the server's pg_hba.conf`,
+      '3D000': `${where} has no database "${database}": create it (createdb ${database}) or fix the name in QIVO_DATABASE_URL`,
+      'ECONNREFUSED': `${where} refused the connection: is PostgreSQL running and listening on that port? (QIVO_DATABASE_URL)`,
+      'ENOTFOUND': `${where}: no such host (QIVO_DATABASE_URL)`,
+      'EAI_AGAIN': `${where}: the host name cannot be looked up now (QIVO_DATABASE_URL)`,
+      'ETIMEDOUT': `${where} did not answer (QIVO_DATABASE_URL)`,
+      'EHOSTUNREACH': `${where} cannot be reached (QIVO_DATABASE_URL)`,
+    }
+    if (code && lines[code])
+      return lines[code]
+    if (err instanceof DbBusy || ACQUIRE_TIMED_OUT.test(message))
+      return `${where} did not answer within the connection time-out (QIVO_DATABASE_URL, QIVO_DB_ACQUIRE_TIMEOUT_MS)`
+    if (err instanceof URIError)
+      return `QIVO_DATABASE_URL: the user name or password holds characters that must be percent-encoded: ${ENCODE_HINT}`
+    // PostgreSQL's own messages name no password
+    return code ? `${where}: ${message} (${code})` : undefined
+  }
+  if (code && STORAGE_FAULT.test(code))
+    return `The SQLite database ${file} cannot be written (${code}: ${message}): the server needs to write it and its folder; check their permissions and the free space`
+  return undefined
 }
 
 /**

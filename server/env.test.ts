@@ -8,6 +8,7 @@ describe('loadSettings', () => {
       timeZone: 'Asia/Shanghai', rateLimits: { captcha: 60, sms: 20, login: 20, upload: 60 },
       uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60, smsDailyPerAddress: 50, poolSize: 10,
       uploadsInFlight: { member: 9, total: 64 },
+      dbTimeouts: { statementMs: 5000, lockMs: 3000, idleInTransactionMs: 10_000, acquireMs: 3000 }, sqliteSynchronous: 'full', metricsPort: undefined, metricsHost: '127.0.0.1',
     })
   })
 
@@ -73,5 +74,22 @@ describe('loadSettings', () => {
     ])('stops with one line for $env', ({ env, error }) => {
       expect(() => loadSettings(env)).toThrow(new Error(error))
     })
+  })
+
+  it.each([
+    'postgres://qivo:pa#ss@db/qivo',
+    'postgres://qivo:pa?ss@db/qivo',
+    'postgres://qivo:pa/ss@db/qivo',
+    'postgres://qivo:100%@db/qivo',
+  ])('says to percent-encode the password of %s, without repeating it', (url) => {
+    expect(() => loadSettings({ QIVO_DATABASE_URL: url })).toThrow(/^QIVO_DATABASE_URL: the user name or password holds characters that must be percent-encoded \(@ as %40/)
+  })
+
+  it('reads the database bounds, SQLite\'s synchronous mode and the metrics listener', () => {
+    expect(loadSettings({ QIVO_DB_LOCK_TIMEOUT_MS: '1500', QIVO_SQLITE_SYNCHRONOUS: 'NORMAL', QIVO_METRICS_PORT: '9464', QIVO_METRICS_HOST: '10.0.0.5' }))
+      .toMatchObject({ dbTimeouts: { lockMs: 1500, statementMs: 5000 }, sqliteSynchronous: 'normal', metricsPort: 9464, metricsHost: '10.0.0.5' })
+    expect(() => loadSettings({ QIVO_DB_STATEMENT_TIMEOUT_MS: '60000' })).toThrow(/^QIVO_DB_STATEMENT_TIMEOUT_MS must be a number of milliseconds from 1 to 14000/)
+    expect(() => loadSettings({ QIVO_SQLITE_SYNCHRONOUS: 'off' })).toThrow(/QIVO_SQLITE_SYNCHRONOUS/)
+    expect(() => loadSettings({ QIVO_METRICS_PORT: 'x' })).toThrow(/QIVO_METRICS_PORT/)
   })
 })

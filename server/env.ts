@@ -40,6 +40,14 @@ export interface Settings {
   frameHosts?: string[]
   /** origins of app pages served elsewhere (the phone shell's https://localhost) that may call the API across origins */
   appOrigins?: string[]
+  /** bounds of the waits on the database, in milliseconds: all below the app's 15 s request limit */
+  dbTimeouts: DbTimeouts
+  /** SQLite's `synchronous`: `full` keeps every committed transaction through a power cut, `normal` may lose the last ones */
+  sqliteSynchronous: 'full' | 'normal'
+  /** port of the Prometheus listener; none when absent */
+  metricsPort?: number
+  /** address the Prometheus listener binds to */
+  metricsHost: string
   /** the gateway that texts the codes (QIVO_SMS_*); none: codes only in demo mode, to its outbox */
   sms?: SmsSettings
 }
@@ -68,6 +76,19 @@ export interface SmsSettings {
   /** the key of the webhook's signature */
   webhookSecret: string
 }
+
+export interface DbTimeouts {
+  /** PostgreSQL `statement_timeout`: the longest one statement runs */
+  statementMs: number
+  /** PostgreSQL `lock_timeout`: the longest a statement waits for a lock */
+  lockMs: number
+  /** PostgreSQL `idle_in_transaction_session_timeout`: a transaction left open this long ends its connection */
+  idleInTransactionMs: number
+  /** the longest a request waits for a connection of the pool */
+  acquireMs: number
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { statementMs: 5000, lockMs: 3000, idleInTransactionMs: 10_000, acquireMs: 3000 }
 
 export const ORIGIN = /^https?:\/\/[\w.-]+(:\d{1,5})?$/
 // the phone shell's pages have origins of its own scheme, such as capacitor://localhost
@@ -133,6 +154,8 @@ function timeZoneOf(value: string | undefined): string {
   return zone
 }
 
+export const ENCODE_PASSWORD = 'QIVO_DATABASE_URL: the user name or password holds characters that must be percent-encoded (@ as %40, : as %3A, / as %2F, ? as %3F, # as %23, % as %25)'
+
 function databaseUrlOf(value: string | undefined): string | undefined {
   if (!value)
     return undefined
@@ -143,8 +166,18 @@ function databaseUrlOf(value: string | undefined): string | undefined {
   catch {
     // the text may hold a password: it is not repeated
   }
-  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
+  if (!/^postgres(ql)?:\/\//i.test(value) || (url && url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
     throw new Error('QIVO_DATABASE_URL must be a postgres:// address')
+  // a # or ? in the password ends the address's user part early; a lone % cannot be decoded
+  if (!url || url.hash || url.search.includes('@') || url.pathname.includes('@'))
+    throw new Error(value.includes('@') ? ENCODE_PASSWORD : 'QIVO_DATABASE_URL must be a postgres:// address')
+  try {
+    decodeURIComponent(url.username)
+    decodeURIComponent(url.password)
+  }
+  catch {
+    throw new Error(ENCODE_PASSWORD)
+  }
   return value
 }
 
@@ -166,6 +199,32 @@ function trustProxyOf(value: string | undefined): string[] | undefined {
   if (bad !== undefined)
     throw new Error(`QIVO_TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1,10.0.0.0/8, not "${bad}"`)
   return proxies
+}
+
+/** a time in milliseconds of at least 1 and at most 14 s */
+function waitOf(name: string, value: string | undefined, fallback: number): number {
+  if (!value)
+    return fallback
+  const ms = Number(value)
+  if (!Number.isSafeInteger(ms) || ms < 1 || ms > 14_000)
+    throw new Error(`${name} must be a number of milliseconds from 1 to 14000, not "${value}"`)
+  return ms
+}
+
+function synchronousOf(value: string | undefined): 'full' | 'normal' {
+  const mode = (value || 'full').toLowerCase()
+  if (mode !== 'full' && mode !== 'normal')
+    throw new Error(`QIVO_SQLITE_SYNCHRONOUS must be full or normal, not "${value}"`)
+  return mode
+}
+
+function metricsPortOf(value: string | undefined): number | undefined {
+  if (!value)
+    return undefined
+  const port = Number(value)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`QIVO_METRICS_PORT must be a port number, not "${value}"`)
+  return port
 }
 
 function httpAddressOf(name: string, value: string | undefined, bare: boolean): URL | undefined {
@@ -252,5 +311,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     frameHosts: originsOf(env.QIVO_FRAME_HOSTS),
     appOrigins: originsOf(env.QIVO_APP_ORIGINS, 'QIVO_APP_ORIGINS', APP_ORIGIN, 'https://localhost'),
     sms: smsOf(env),
+    dbTimeouts: {
+      statementMs: waitOf('QIVO_DB_STATEMENT_TIMEOUT_MS', env.QIVO_DB_STATEMENT_TIMEOUT_MS?.trim(), DEFAULT_DB_TIMEOUTS.statementMs),
+      lockMs: waitOf('QIVO_DB_LOCK_TIMEOUT_MS', env.QIVO_DB_LOCK_TIMEOUT_MS?.trim(), DEFAULT_DB_TIMEOUTS.lockMs),
+      idleInTransactionMs: waitOf('QIVO_DB_IDLE_IN_TRANSACTION_MS', env.QIVO_DB_IDLE_IN_TRANSACTION_MS?.trim(), DEFAULT_DB_TIMEOUTS.idleInTransactionMs),
+      acquireMs: waitOf('QIVO_DB_ACQUIRE_TIMEOUT_MS', env.QIVO_DB_ACQUIRE_TIMEOUT_MS?.trim(), DEFAULT_DB_TIMEOUTS.acquireMs),
+    },
+    sqliteSynchronous: synchronousOf(env.QIVO_SQLITE_SYNCHRONOUS?.trim()),
+    metricsPort: metricsPortOf(env.QIVO_METRICS_PORT?.trim()),
+    metricsHost: env.QIVO_METRICS_HOST?.trim() || '127.0.0.1',
   }
 }

@@ -1,5 +1,6 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
+import { type AddressInfo, connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -32,7 +33,7 @@ async function startServer(env: Record<string, string>) {
   const json = async (path: string, body?: object) => (await fetch(`${base}${path}`, body
     ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
     : {})).json() as Promise<Record<string, unknown>>
-  return { json, output: () => out }
+  return { json, output: () => out, base, child }
 }
 
 describe('the listening process', () => {
@@ -66,7 +67,7 @@ function run(script: string, env: Record<string, string>) {
   let out = ''
   child.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString()
-    if (/Qivo reference server on/.test(out))
+    if (/Qivo reference server on/.test(out) && !child.killed)
       child.kill('SIGTERM')
   })
   child.stderr.on('data', (chunk: Buffer) => {
@@ -95,5 +96,115 @@ describe('a database that was served in demo mode', () => {
     const plain = await startServer({})
     expect(await plain.json('api/Task/query?page=1&limit=10')).toMatchObject({ code: 0, total: 0 })
     expect(await plain.json('api/Article/query?page=1&limit=10')).toMatchObject({ code: 0, total: 0 })
+  })
+})
+
+/** a server that speaks just enough of PostgreSQL's protocol to refuse the start-up with one error */
+async function refusingPostgres(code: string, message: string) {
+  const field = (tag: string, value: string) => Buffer.concat([Buffer.from(tag), Buffer.from(`${value}\0`)])
+  const server = createServer((socket) => {
+    socket.once('data', () => {
+      const body = Buffer.concat([field('S', 'FATAL'), field('V', 'FATAL'), field('C', code), field('M', message), Buffer.from([0])])
+      const length = Buffer.alloc(4)
+      length.writeInt32BE(body.length + 4)
+      socket.end(Buffer.concat([Buffer.from('E'), length, body]))
+    })
+  })
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  onTestFinished(() => new Promise<void>(resolve => server.close(() => resolve())))
+  return (server.address() as AddressInfo).port
+}
+
+async function closedPort() {
+  const server = createServer()
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise<void>(resolve => server.close(() => resolve()))
+  return port
+}
+
+describe('a start that cannot reach its database', () => {
+  it.each([
+    { cause: 'a wrong password', url: async () => `postgres://qivo:wrong-secret@127.0.0.1:${await refusingPostgres('28P01', 'password authentication failed for user "qivo"')}/qivo`, line: /^PostgreSQL at 127\.0\.0\.1:\d+ refused the password of qivo: check the password in QIVO_DATABASE_URL$/ },
+    { cause: 'a port nobody listens on', url: async () => `postgres://qivo:wrong-secret@127.0.0.1:${await closedPort()}/qivo`, line: /^PostgreSQL at 127\.0\.0\.1:\d+ refused the connection: is PostgreSQL running and listening on that port\? \(QIVO_DATABASE_URL\)$/ },
+    { cause: 'a missing database', url: async () => `postgres://qivo:wrong-secret@127.0.0.1:${await refusingPostgres('3D000', 'database "nothere" does not exist')}/nothere`, line: /^PostgreSQL at 127\.0\.0\.1:\d+ has no database "nothere": create it \(createdb nothere\) or fix the name in QIVO_DATABASE_URL$/ },
+    { cause: 'a password with an unencoded #', url: async () => 'postgres://qivo:wrong#secret@127.0.0.1:5432/qivo', line: /^QIVO_DATABASE_URL: the user name or password holds characters that must be percent-encoded \(@ as %40, : as %3A, \/ as %2F, \? as %3F, # as %23, % as %25\)$/ },
+  ])('stops with one line naming $cause, never the password', async ({ url, line }) => {
+    const { code, out } = await run('main.ts', { QIVO_DATABASE_URL: await url() })
+    expect(code).toBe(1)
+    expect(out.trim().split('\n')).toEqual([expect.stringMatching(line)])
+    expect(out).not.toContain('secret')
+  })
+
+  it('stops with one line on a SQLite file that cannot be written, in demo mode', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivo-main-'))
+    const file = join(dir, 'qivo.sqlite')
+    const env = { QIVO_DB: file, QIVO_UPLOAD_DIR: join(dir, 'uploads'), QIVO_DIST: join(dir, 'dist'), QIVO_DEMO: '1' }
+    expect((await run('main.ts', env)).code).toBe(0)
+    // root writes past the mode bits: the file is made immutable instead
+    const root = process.getuid?.() === 0
+    if (root)
+      execFileSync('chattr', ['+i', file])
+    else
+      chmodSync(file, 0o444)
+    onTestFinished(() => {
+      if (root)
+        execFileSync('chattr', ['-i', file])
+      rmSync(dir, { recursive: true, force: true })
+    })
+    const { code, out } = await run('main.ts', env)
+    expect(code).toBe(1)
+    expect(out.split('\n').filter(Boolean).slice(1)).toEqual([expect.stringMatching(/^The SQLite database .*qivo\.sqlite cannot be written \(SQLITE_READONLY/)])
+  })
+})
+
+describe('demo mode on one database', () => {
+  it('prints where to begin, shares the operator\'s password between processes, and a start on a taken port changes nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivo-main-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const env = { QIVO_DB: join(dir, 'qivo.sqlite'), QIVO_UPLOAD_DIR: join(dir, 'uploads'), QIVO_DIST: join(dir, 'dist'), QIVO_DEMO: '1' }
+    const first = await startServer(env)
+    await expect.poll(first.output).toMatch(/operator "admin", password (\w+)\n$/)
+    const password = /password (\w+)\n$/.exec(first.output())![1]
+    expect(first.output()).toMatch(/==> Start here:\n {6}member app {2}http:\/\/127\.0\.0\.1:\d+\/\n {18}demo member 13800138000, password qivo123\n {6}console {5}http:\/\/127\.0\.0\.1:\d+\/admin\/\n {18}operator "admin", password \w+\n$/)
+    const signIn = async (server: typeof first) => (await server.json('admin/api/login', { name: 'admin', password })).code
+    const login = await first.json('admin/api/login', { name: 'admin', password })
+    const signedIn = async () => (await (await fetch(`${first.base}admin/api/me`, { headers: { authorization: `Bearer ${String(login.token)}` } })).json()).code
+    expect(await signedIn()).toBe(0)
+
+    const second = await startServer(env)
+    await expect.poll(second.output).toContain(`operator "admin", password ${password}\n`)
+    const { port } = new URL(first.base)
+    const taken = await run('main.ts', { ...env, PORT: port })
+    expect(taken.code).toBe(1)
+    expect(taken.out).toMatch(/EADDRINUSE.*another process listens there/)
+    expect(await signedIn()).toBe(0)
+    expect(await signIn(first)).toBe(0)
+    expect(await signIn(second)).toBe(0)
+  })
+})
+
+describe('SIGTERM', () => {
+  it('stops taking requests, lets the one in flight finish, and exits 0', async () => {
+    const server = await startServer({ QIVO_METRICS_PORT: '0' })
+    await expect.poll(server.output).toMatch(/Metrics for Prometheus on (http:\S+)\n/)
+    const metrics = /Metrics for Prometheus on (http:\S+)\n/.exec(server.output())![1]
+    const inFlight = async () => Number(/^qivo_http_requests_in_flight (\d+)$/m.exec(await (await fetch(metrics)).text())?.[1])
+    const { hostname, port } = new URL(server.base)
+    // a request whose body is still arriving
+    const socket = connect(Number(port), hostname)
+    const body = JSON.stringify({ phone: '13800138000', password: 'x', vcode_token: 'x', img_vcode: 'x' })
+    socket.write(`POST /api/Auth/login HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`)
+    let reply = ''
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString()
+    })
+    await expect.poll(inFlight).toBe(1)
+    server.child.kill('SIGTERM')
+    await expect.poll(server.output).toContain('SIGTERM: taking no new requests')
+    await expect.poll(() => fetch(`${server.base}healthz`).then(() => 'answered', () => 'refused')).toBe('refused')
+    socket.end(body.slice(5))
+    expect(await new Promise(resolve => server.child.once('exit', resolve))).toBe(0)
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n\{"code":/)
   })
 })

@@ -5,6 +5,8 @@ export interface Tables {
   schema_migrations: { version: number, name: string, applied_at: number }
   config: { key: string, value: string, public: Generated<number> }
   secrets: { name: string, value: string }
+  /** the health check's one row, rewritten to see that the database takes writes */
+  health: { id: number, checked_at: number }
   members: {
     id: Generated<number>
     uuid: string

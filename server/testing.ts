@@ -7,7 +7,7 @@ import pg from 'pg'
 import { inject, onTestFinished } from 'vitest'
 import { buildServer, type Deps } from './app'
 import { type Db, openDb, sqlOn } from './db'
-import type { Settings } from './env'
+import { DEFAULT_DB_TIMEOUTS, type Settings } from './env'
 import { databaseUrl, START, TEMPLATES } from './pgTesting'
 import type { OperatorRole } from '../common/operators'
 import { captchaAnswer } from './repos/codes'
@@ -67,6 +67,7 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
     host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, packageDir: join(uploadDir, 'download'), demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
     timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
     smsDailyPerAddress: 10_000, uploadsInFlight: { member: 9, total: 64 },
+    dbTimeouts: DEFAULT_DB_TIMEOUTS, sqliteSynchronous: 'full', metricsHost: '127.0.0.1',
     ...own,
   }
   const app = await buildServer({ db, settings, now: () => time, ...deps })

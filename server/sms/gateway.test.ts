@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SmsProvider, SmsSettings } from '../env'
+import { smsSends } from '../metrics'
 import { SMS_FAILED } from '../sms'
 import { platform, type Platform } from '../testing'
 import { fakeGateway, type FakeGateway, type FakeReply, json, type ReceivedRequest } from './fakeGateway'
@@ -117,6 +118,10 @@ async function withGateway(protocol: Protocol, reply: FakeReply = protocol.accep
   return { p, fake, lines, warnings }
 }
 
+/** what the metrics counted of this provider's sends so far */
+const sends = async (provider: string, result: 'sent' | 'failed') =>
+  (await smsSends.get()).values.find(({ labels }) => labels.provider === provider && labels.result === result)?.value ?? 0
+
 const askLogin = async (p: Platform) => p.api('POST', 'Auth/sendLoginSms', { body: { phone: p.demo.phone, ...await p.captcha() } })
 
 async function signInWith(p: Platform, token: unknown, code: string) {
@@ -126,8 +131,10 @@ async function signInWith(p: Platform, token: unknown, code: string) {
 describe.each(PROTOCOLS)('the $provider gateway', (protocol) => {
   it('texts the phone the template and the code, and that code signs in', async () => {
     const { p, fake, warnings } = await withGateway(protocol)
+    const before = await sends(protocol.provider, 'sent')
     const sent = await askLogin(p)
     expect(sent.code).toBe(0)
+    expect(await sends(protocol.provider, 'sent')).toBe(before + 1)
     expect(fake.received).toHaveLength(1)
     const message = protocol.read(fake.received[0])
     expect(message.phone).toBe(protocol.phone(p.demo.phone))
@@ -145,8 +152,10 @@ describe.each(PROTOCOLS)('the $provider gateway', (protocol) => {
     { fault: 'a malformed reply', reply: protocol.garbled, reason: protocol.unreadable },
   ])('voids the code on $fault and logs one warning without the code or a key', async ({ reply, reason }) => {
     const { p, fake, lines, warnings } = await withGateway(protocol, reply)
+    const before = await sends(protocol.provider, 'failed')
     const sent = await askLogin(p)
     expect(sent).toEqual({ code: 1, message: SMS_FAILED })
+    expect(await sends(protocol.provider, 'failed')).toBe(before + 1)
     const { code } = protocol.read(fake.received[0])
     // the code the provider was handed, with the token a member would have had
     const token = await p.value('SELECT token_hash FROM sms_codes')

@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { SmsSender } from '../context'
 import type { SmsProvider, SmsSettings } from '../env'
+import { smsSends } from '../metrics'
 import { aliyunSend } from './aliyun'
 import { type ProviderSend, type SmsMessage, SmsFailure, smsText } from './message'
 import { tencentSend } from './tencent'
@@ -48,6 +49,7 @@ export function providerSender(settings: SmsSettings, log: FastifyBaseLogger, ti
 
   // the one place that knows each send's provider and result
   function settle(result: 'sent' | 'failed', reason = '') {
+    smsSends.inc({ provider, result })
     if (result === 'failed')
       log.warn({ provider, reason }, 'SMS not sent')
   }
