@@ -6,6 +6,7 @@ import { Refusal, SIGN_IN_REQUIRED } from './http'
 import type { Purpose } from './repos/codes'
 import type { MemberRow } from './repos/members'
 import { sessionMember } from './repos/sessions'
+import type { Storage } from './storage/store'
 
 /** hands a texted code to the SMS gateway; `tx` is the transaction that issued it */
 export type SmsSender = (phone: string, purpose: Purpose, code: string, tx?: Db) => void | Promise<void>
@@ -16,6 +17,8 @@ export interface Ctx {
   settings: Settings
   wallSecret: string
   sendSms: SmsSender
+  /** where uploads and app packages are kept */
+  storage: Storage
 }
 
 /** a route group whose requests are typed by their schemas; a nested group names it, as Fastify passes no provider down */

@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { describe, expect, it, vi } from 'vitest'
 import type { Ctx } from '../context'
+import type { Settings } from '../env'
+import { openStorage } from '../storage'
 import { IMAGES, multipart, platform, type Platform, upload } from '../testing'
 import { KEEP_UNREFERENCED_MS, MAX_UPLOAD_BYTES, sweepUploads } from './upload'
 
@@ -158,7 +160,7 @@ describe('upload sweeper', () => {
     writeFileSync(join(p.uploadDir, cut), IMAGES.png.subarray(0, 8))
     const fresh = 'fedcba9876543210fedcba9876543210.png'
     writeFileSync(join(p.uploadDir, fresh), IMAGES.png)
-    const ctx = { db: p.db, now: p.now, settings: { uploadDir: p.uploadDir } } as Ctx
+    const ctx = { db: p.db, now: p.now, settings: { uploadDir: p.uploadDir }, storage: openStorage({ uploadDir: p.uploadDir } as Settings) } as Ctx
 
     expect(await sweepUploads(ctx)).toBe(0)
     p.advance(KEEP_UNREFERENCED_MS + 1)
