@@ -1,9 +1,17 @@
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import { createReadStream } from 'node:fs'
-import { rm, stat } from 'node:fs/promises'
+import { readFile, rm, stat } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import type { S3Settings } from '../env'
 import { type Store, type StoredObject, StoreUnavailable } from './store'
+
+/** a bucket also takes a copy of a local file, which stays */
+export interface BucketStore extends Store {
+  copyIn: (name: string, from: string, type: string) => Promise<void>
+}
+
+/** bodies up to this size are read whole and sent again when the store fails once */
+const WHOLE_BYTES = 16 * 1024 * 1024
 
 export function s3Client(s3: S3Settings): S3Client {
   return new S3Client({
@@ -16,6 +24,8 @@ export function s3Client(s3: S3Settings): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     // a store that does not answer fails the upload instead of holding its slot
     requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000 },
+    // a failure is logged once by the caller, with its reason
+    logger: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
   })
 }
 
@@ -27,7 +37,7 @@ function unavailable(err: unknown): StoreUnavailable {
   return new StoreUnavailable(`object store unavailable: ${reason}`)
 }
 
-export function bucketStore(client: S3Client, bucket: string, prefix: string): Store {
+export function bucketStore(client: S3Client, bucket: string, prefix: string): BucketStore {
   const key = (name: string) => prefix + name
   async function send<T>(run: () => Promise<T>): Promise<T> {
     try {
@@ -37,10 +47,16 @@ export function bucketStore(client: S3Client, bucket: string, prefix: string): S
       throw unavailable(err)
     }
   }
+  async function copyIn(name: string, from: string, type: string) {
+    const { size } = await stat(from)
+    // the SDK retries a request whose body it holds, never a stream: pictures go whole, packages stream
+    const body = size <= WHOLE_BYTES ? await readFile(from) : createReadStream(from)
+    await send(() => client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: body, ContentLength: size, ContentType: type })))
+  }
   return {
+    copyIn,
     async moveIn(name, from, type) {
-      const { size } = await stat(from)
-      await send(() => client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: createReadStream(from), ContentLength: size, ContentType: type })))
+      await copyIn(name, from, type)
       await rm(from, { force: true })
     },
     async write(name, bytes, type) {
