@@ -22,8 +22,9 @@ export function s3Client(s3: S3Settings): S3Client {
     // compatible stores often refuse the extra checksums the SDK sends by default
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    // a store that does not answer fails the upload instead of holding its slot
-    requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000 },
+    // a store that does not answer fails the upload instead of holding its slot; pictures being served hold a
+    // connection each while the reader takes them, so the pool is wider than the SDK's 50
+    requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000, httpAgent: { keepAlive: true, maxSockets: 256 }, httpsAgent: { keepAlive: true, maxSockets: 256 } },
     // a failure is logged once by the caller, with its reason
     logger: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
   })
