@@ -223,7 +223,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
       const incoming = join(settings.uploadDir, `${id}.part`)
       // a body that trickles in would hold its slot for as long as the sender likes
       const cut = new AbortController()
-      const timer = setTimeout(() => cut.abort(new Refusal(TIMED_OUT)), settings.uploadTimeoutMs)
+      const deadline = setTimeout(() => cut.abort(new Refusal(TIMED_OUT)), settings.uploadTimeoutMs)
       try {
         const receiving = receive(req, incoming, dailyBytes - used.bytes, cut.signal)
         // once cut, how the receipt ends no longer matters: the connection closes after the refusal
@@ -234,7 +234,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
             reject(cut.signal.reason)
           }, { once: true })
         })])
-        clearTimeout(timer)
+        clearTimeout(deadline)
         if (!size)
           throw new Refusal('请选择要上传的图片')
         const kind = imageKind(await head(incoming))
@@ -258,14 +258,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
           await forgetUpload(db, name)
           throw err
         }
+        // the picture is kept whatever becomes of the work on it
         await uploadStored(ctx, { name, memberId: me.id, mime, size, read: () => readBytes(storage.uploads, name) }, req.log)
+          .catch((err: unknown) => req.log.error({ err, name }, 'work on a stored upload failed'))
         return ok({ url: UPLOAD_PATH + name })
       }
       catch (err) {
         throw storageRefusal(err, req.log)
       }
       finally {
-        clearTimeout(timer)
+        clearTimeout(deadline)
         slots.free(me.id, req.ip)
         await rm(incoming, { force: true })
       }
