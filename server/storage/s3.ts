@@ -12,6 +12,10 @@ export interface BucketStore extends Store {
 
 /** bodies up to this size are read whole and sent again when the store fails once */
 const WHOLE_BYTES = 16 * 1024 * 1024
+/** milliseconds a request may wait for the store's reply; a body adds its time at the slowest rate a working store has */
+const REPLY_MS = 6000
+const BYTES_PER_MS = 1000
+const replyWithin = (bytes: number) => ({ requestTimeout: REPLY_MS + Math.ceil(bytes / BYTES_PER_MS) })
 
 export function s3Client(s3: S3Settings): S3Client {
   return new S3Client({
@@ -22,9 +26,18 @@ export function s3Client(s3: S3Settings): S3Client {
     // compatible stores often refuse the extra checksums the SDK sends by default
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    // a store that does not answer fails the upload instead of holding its slot; pictures being served hold a
-    // connection each while the reader takes them, so the pool is wider than the SDK's 50
-    requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000, httpAgent: { keepAlive: true, maxSockets: 256 }, httpsAgent: { keepAlive: true, maxSockets: 256 } },
+    // a store that stops answering fails the upload (two tries) before the app stops waiting for the reply; a
+    // picture being served holds its connection while the reader takes it, so the pool is wider than the SDK's 50
+    maxAttempts: 2,
+    requestHandler: {
+      connectionTimeout: 3000,
+      requestTimeout: REPLY_MS,
+      throwOnRequestTimeout: true,
+      // a reply that stops half-way
+      socketTimeout: 30_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
     // a failure is logged once by the caller, with its reason
     logger: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
   })
@@ -52,7 +65,7 @@ export function bucketStore(client: S3Client, bucket: string, prefix: string): B
     const { size } = await stat(from)
     // the SDK retries a request whose body it holds, never a stream: pictures go whole, packages stream
     const body = size <= WHOLE_BYTES ? await readFile(from) : createReadStream(from)
-    await send(() => client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: body, ContentLength: size, ContentType: type })))
+    await send(() => client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: body, ContentLength: size, ContentType: type }), replyWithin(size)))
   }
   return {
     copyIn,
@@ -61,7 +74,7 @@ export function bucketStore(client: S3Client, bucket: string, prefix: string): B
       await rm(from, { force: true })
     },
     async write(name, bytes, type) {
-      await send(() => client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: bytes, ContentLength: bytes.length, ContentType: type })))
+      await send(() => client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: bytes, ContentLength: bytes.length, ContentType: type }), replyWithin(bytes.length)))
     },
     async read(name) {
       try {

@@ -110,6 +110,21 @@ describe('uploads in an object store', () => {
     expect((await upload(p, token)).code).toBe(0)
   })
 
+  it('fails an upload in time when the store stops answering', async () => {
+    const p = await platform({ settings: { s3: ownS3() } })
+    const token = await p.tokenFor(p.demo.phone)
+    const stored = await upload(p, token)
+    store.pause()
+    try {
+      expect(await upload(p, token)).toEqual({ code: 500, message: UPLOAD_FAILED })
+    }
+    finally {
+      store.resume()
+    }
+    expect(await p.count('uploads')).toBe(1)
+    expect((await p.app.inject({ url: stored.url })).rawPayload.equals(IMAGES.png)).toBe(true)
+  })
+
   it('sweeps, a day on, the objects that no row refers to', async () => {
     const s3 = ownS3()
     const p = await platform({ settings: { s3 } })

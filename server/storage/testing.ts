@@ -20,6 +20,9 @@ export interface ObjectStore {
   stop: () => Promise<void>
   /** the server again, on the same port and folder */
   start: () => Promise<void>
+  /** the server stops answering, its connections open, until `resume` */
+  pause: () => void
+  resume: () => void
   remove: () => Promise<void>
 }
 
@@ -42,6 +45,8 @@ export async function startObjectStore(prefix = 'qivo/'): Promise<ObjectStore> {
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
+      // a paused server takes the signal once it runs again
+      child.kill('SIGCONT')
       await once(child, 'exit')
     }
   }
@@ -52,6 +57,8 @@ export async function startObjectStore(prefix = 'qivo/'): Promise<ObjectStore> {
     start: async () => {
       child = (await run(directory, port)).child
     },
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     remove: async () => {
       await stop()
       rmSync(directory, { recursive: true, force: true })
