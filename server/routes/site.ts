@@ -17,6 +17,7 @@ import * as schemas from '../schemas/site'
 import { WALL_PAGE_KEYS } from '../schemas/site'
 import { sameText } from '../secrets'
 import { demoImage } from './demoImages'
+import { readStored } from './upload'
 
 const VERSION = /^\d+(\.\d+)*$/
 const WALL_MAX_AGE_S = 24 * 3600
@@ -218,7 +219,9 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
     // a downloader reads the HTTP status: a missing package must not arrive as a 200 file
     if (!VERSION.test(version) || version.length > 32)
       return reply.code(404).send({ code: 404, message: '安装包不存在' })
-    const stored = await ctx.storage.packages.read(`${version}.apk`)
+    const { found: stored, down } = await readStored(ctx.storage.packages, `${version}.apk`, req.log, reply)
+    if (down)
+      return down
     if (stored) {
       return reply.type('application/vnd.android.package-archive').header('Content-Length', stored.size)
         .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`).send(stored.body)

@@ -5,12 +5,12 @@ import { open, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import { type Ctx, requireMember, type Routes } from '../context'
 import { httpError, ok, perMinute, Refusal } from '../http'
 import { storedFile } from '../schemas/site'
 import { forgetUpload, recordedAmong, recordUpload, STORED_NAME, takeUnreferenced, UPLOAD_PATH, uploadedToday } from '../repos/uploads'
-import { isDiskFull, readBytes, StoreUnavailable } from '../storage/store'
+import { isDiskFull, readBytes, type Store, StoreUnavailable } from '../storage/store'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 /** how long an upload may wait for a record or a profile to refer to it */
@@ -91,6 +91,22 @@ export function storageRefusal(err: unknown, log: FastifyBaseLogger, failed = UP
     return new Refusal(failed, 500)
   }
   return err
+}
+
+/**
+ * Reads a stored object for a reply; while the store is down the reply is a 503 (a downloader and a browser read the
+ * status) with one log line, not a stack per request.
+ */
+export async function readStored(store: Store, name: string, log: FastifyBaseLogger, reply: FastifyReply) {
+  try {
+    return { found: await store.read(name) }
+  }
+  catch (err) {
+    if (!(err instanceof StoreUnavailable))
+      throw err
+    log.error({ reason: err.message }, 'stored file not read')
+    return { down: reply.code(503).send({ code: 500, message: '服务器错误，请稍后再试' }) }
+  }
 }
 
 export interface StoredUpload {
@@ -278,7 +294,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
     const { name } = req.params
     if (!STORED_NAME.test(name))
       throw new Refusal('文件不存在', 404)
-    const found = await storage.uploads.read(name)
+    const { found, down } = await readStored(storage.uploads, name, req.log, reply)
+    if (down)
+      return down
     if (!found)
       throw new Refusal('文件不存在', 404)
     return reply

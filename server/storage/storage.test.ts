@@ -94,8 +94,12 @@ describe('uploads in an object store', () => {
       expect(await upload(p, token)).toEqual({ code: 500, message: UPLOAD_FAILED })
       expect(await operatorUpload(p, IMAGES.png)).toEqual({ code: 500, message: UPLOAD_FAILED })
       expect(await sendPackage(p, '1.3.0')).toMatchObject({ code: 500, message: '安装包上传失败，请稍后再试' })
-      // not a missing file: the app must not take the picture for gone
-      expect((await p.app.inject({ url: stored.url })).json().code).toBe(500)
+      // not a missing file, and no file either: the status says so to browsers and downloaders
+      for (const url of [stored.url!, '/static/download/1.2.0.apk']) {
+        const res = await p.app.inject({ url })
+        expect(res.statusCode, url).toBe(503)
+        expect(res.json(), url).toEqual({ code: 500, message: '服务器错误，请稍后再试' })
+      }
     }
     finally {
       await store.start()
@@ -104,6 +108,8 @@ describe('uploads in an object store', () => {
     expect(localFiles(p)).toEqual([])
     const logged = lines.map(line => JSON.parse(line) as { level: number, msg: string, reason?: string })
     expect(logged.filter(line => line.msg === 'upload not stored')).toHaveLength(3)
+    expect(logged.filter(line => line.msg === 'stored file not read')).toHaveLength(2)
+    expect(logged.filter(line => line.level >= 50)).toHaveLength(5)
     expect(lines.join('\n')).not.toMatch(/Signature|Credential=/)
 
     expect((await p.app.inject({ url: stored.url })).rawPayload.equals(IMAGES.png)).toBe(true)
