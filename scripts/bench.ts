@@ -19,6 +19,7 @@ import { printOnDemandLibraries } from './bench/onDemand'
 import { printShellOnly } from './bench/shell'
 import { benchConsole } from './bench/console'
 import { benchSms } from './bench/sms'
+import { benchUploads } from './bench/uploads'
 
 const BUDGET_EAGER_JS_KB = 55
 /** the stylesheets index.html links hold up the first paint */
@@ -84,3 +85,4 @@ await benchSms()
 await benchDatabases()
 await benchSynchronous()
 await benchConsole()
+await benchUploads()

@@ -23,6 +23,8 @@ import { taskRoutes } from './routes/task'
 import { MAX_UPLOAD_BYTES, uploadRoutes } from './routes/upload'
 import { schemaKeywords, tidyRequest, validationMessage } from './schema'
 import { smsGateway } from './sms'
+import { openStorage } from './storage'
+import type { Storage } from './storage/store'
 
 export interface Deps {
   db: Db
@@ -38,6 +40,8 @@ export interface Deps {
   logStream?: { write: (line: string) => void }
   /** demo mode: the console's operator whose password `/dev/operator` tells */
   demoOperator?: { name: string, password: string }
+  /** where uploads and packages are kept; by default the one the settings name */
+  storage?: Storage
 }
 
 const NOT_FOUND = { code: 404, message: '接口不存在' }
@@ -84,7 +88,7 @@ function parseJson(_req: unknown, body: string, done: (err: Error | null, body?:
   }
 }
 
-export async function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print, demoOperator }: Deps) {
+export async function buildServer({ db, now = Date.now, settings, sms, logger = false, logStream, print, demoOperator, storage = openStorage(settings) }: Deps) {
   const loggerOptions: FastifyServerOptions['logger'] = (!!logger || !!logStream) && {
     level: typeof logger === 'string' ? logger : 'info',
     ...(logStream && { stream: logStream }),
@@ -110,7 +114,7 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
   })
 
   const sendSms = smsGateway({ db, now, settings, sms, log: app.log, print })
-  const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || await secret(db, 'wall') }
+  const ctx: Ctx = { db, now, settings, sendSms, wallSecret: settings.wallSecret || await secret(db, 'wall'), storage }
   mkdirSync(settings.uploadDir, { recursive: true })
 
   // replies of 1 KB and more go out compressed with a level that costs little per request

@@ -6,6 +6,7 @@ import { Refusal, SIGN_IN_REQUIRED } from './http'
 import type { Purpose } from './repos/codes'
 import type { MemberRow } from './repos/members'
 import { sessionMember } from './repos/sessions'
+import type { Storage } from './storage/store'
 
 /** texts a code, once the transaction that issued it has committed; throws when it was not sent */
 export type SmsSender = (phone: string, purpose: Purpose, code: string) => void | Promise<void>
@@ -17,6 +18,8 @@ export interface Ctx {
   wallSecret: string
   /** absent outside demo mode without a gateway: no code can be texted */
   sendSms?: SmsSender
+  /** where uploads and app packages are kept */
+  storage: Storage
 }
 
 /** a route group whose requests are typed by their schemas; a nested group names it, as Fastify passes no provider down */

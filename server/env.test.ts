@@ -7,7 +7,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', packageDir: 'data/download', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [], appOrigins: [],
       timeZone: 'Asia/Shanghai', rateLimits: { captcha: 60, sms: 20, login: 20, upload: 60 },
       uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60, smsDailyPerAddress: 50, poolSize: 10,
-      uploadsInFlight: { member: 9, total: 64 },
+      uploadsInFlight: { member: 9, total: 64 }, uploadsPerAddress: 16, uploadTimeoutMs: 30_000, s3: undefined,
       dbTimeouts: { statementMs: 5000, lockMs: 3000, idleInTransactionMs: 10_000, acquireMs: 3000 }, sqliteSynchronous: 'full', metricsPort: undefined, metricsHost: '127.0.0.1',
     })
   })
@@ -91,5 +91,28 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ QIVO_DB_STATEMENT_TIMEOUT_MS: '60000' })).toThrow(/^QIVO_DB_STATEMENT_TIMEOUT_MS must be a number of milliseconds from 1 to 14000/)
     expect(() => loadSettings({ QIVO_SQLITE_SYNCHRONOUS: 'off' })).toThrow(/QIVO_SQLITE_SYNCHRONOUS/)
     expect(() => loadSettings({ QIVO_METRICS_PORT: 'x' })).toThrow(/QIVO_METRICS_PORT/)
+  })
+
+  it('reads the object store and the slow-upload settings, and refuses bad ones without repeating a key', () => {
+    expect(loadSettings({
+      QIVO_S3_BUCKET: 'qivo', QIVO_S3_ENDPOINT: 'http://127.0.0.1:9000', QIVO_S3_ACCESS_KEY_ID: 'id', QIVO_S3_SECRET_ACCESS_KEY: 'very-secret',
+      QIVO_S3_FORCE_PATH_STYLE: '1', QIVO_S3_PREFIX: '/prod', QIVO_UPLOAD_TIMEOUT_S: '10', QIVO_UPLOADS_PER_ADDRESS: '4',
+    })).toMatchObject({
+      s3: { bucket: 'qivo', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'very-secret', forcePathStyle: true, prefix: 'prod/' },
+      uploadTimeoutMs: 10_000, uploadsPerAddress: 4,
+    })
+    expect(loadSettings({ QIVO_S3_BUCKET: 'qivo', QIVO_S3_REGION: 'cn-north-1' }).s3).toEqual({ bucket: 'qivo', region: 'cn-north-1', forcePathStyle: false, prefix: '' })
+    for (const [env, message] of [
+      [{ QIVO_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /QIVO_S3_BUCKET must name the bucket/],
+      [{ QIVO_S3_BUCKET: 'qivo', QIVO_S3_ENDPOINT: '127.0.0.1:9000' }, /QIVO_S3_ENDPOINT must be an address/],
+      [{ QIVO_S3_BUCKET: 'qivo', QIVO_S3_SECRET_ACCESS_KEY: 'very-secret' }, /QIVO_S3_ACCESS_KEY_ID and QIVO_S3_SECRET_ACCESS_KEY must be set together/],
+      [{ QIVO_S3_BUCKET: 'qivo', QIVO_S3_FORCE_PATH_STYLE: 'yes' }, /QIVO_S3_FORCE_PATH_STYLE must be 1 or 0/],
+      [{ QIVO_S3_BUCKET: 'qivo', QIVO_S3_PREFIX: '../up' }, /QIVO_S3_PREFIX/],
+      [{ QIVO_UPLOAD_TIMEOUT_S: 'slow' }, /QIVO_UPLOAD_TIMEOUT_S/],
+      [{ QIVO_UPLOADS_PER_ADDRESS: '-1' }, /QIVO_UPLOADS_PER_ADDRESS/],
+    ] as const) {
+      expect(() => loadSettings(env), JSON.stringify(env)).toThrow(message)
+      expect(() => loadSettings(env)).not.toThrow(/very-secret/)
+    }
   })
 })

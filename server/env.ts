@@ -36,6 +36,12 @@ export interface Settings {
   uploadsInFlight: { member: number, total: number }
   /** minutes between sweeps of uploaded files that nothing refers to */
   sweepMinutes: number
+  /** the S3-compatible bucket that keeps uploads and app packages instead of the local folders; the folders then only hold uploads while they arrive */
+  s3?: S3Settings
+  /** milliseconds an upload's body may take to arrive; a slower one is cut and its slot freed */
+  uploadTimeoutMs: number
+  /** uploads being received at once from one client address; 0 for no bound */
+  uploadsPerAddress: number
   /** origins besides this server that the app may show in frames (the static and game-wall hosts of its build) */
   frameHosts?: string[]
   /** origins of app pages served elsewhere (the phone shell's https://localhost) that may call the API across origins */
@@ -89,6 +95,20 @@ export interface DbTimeouts {
 }
 
 export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { statementMs: 5000, lockMs: 3000, idleInTransactionMs: 10_000, acquireMs: 3000 }
+
+export interface S3Settings {
+  bucket: string
+  /** the store's address, such as http://127.0.0.1:9000; the provider's own when absent */
+  endpoint?: string
+  region: string
+  /** both or neither: without them the SDK's own credential chain (its environment variables, an instance role) */
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** bucket in the path rather than in the host name, as most self-hosted stores need */
+  forcePathStyle: boolean
+  /** the start of every key, empty or ending in "/" */
+  prefix: string
+}
 
 export const ORIGIN = /^https?:\/\/[\w.-]+(:\d{1,5})?$/
 // the phone shell's pages have origins of its own scheme, such as capacitor://localhost
@@ -274,6 +294,37 @@ function smsOf(env: Record<string, string | undefined>): SmsSettings | undefined
   }
 }
 
+function s3Of(env: Record<string, string | undefined>): S3Settings | undefined {
+  const bucket = env.QIVO_S3_BUCKET?.trim()
+  const endpoint = env.QIVO_S3_ENDPOINT?.trim() || undefined
+  const accessKeyId = env.QIVO_S3_ACCESS_KEY_ID?.trim() || undefined
+  const secretAccessKey = env.QIVO_S3_SECRET_ACCESS_KEY?.trim() || undefined
+  const pathStyle = env.QIVO_S3_FORCE_PATH_STYLE?.trim() ?? ''
+  if (!bucket) {
+    if (endpoint || accessKeyId || secretAccessKey)
+      throw new Error('QIVO_S3_BUCKET must name the bucket when other QIVO_S3_ settings are set')
+    return undefined
+  }
+  if (endpoint && !ORIGIN.test(endpoint.replace(/\/$/, '')))
+    throw new Error(`QIVO_S3_ENDPOINT must be an address such as http://127.0.0.1:9000, not "${endpoint}"`)
+  if (!accessKeyId !== !secretAccessKey)
+    throw new Error('QIVO_S3_ACCESS_KEY_ID and QIVO_S3_SECRET_ACCESS_KEY must be set together')
+  if (!['', '0', '1', 'true', 'false'].includes(pathStyle))
+    throw new Error(`QIVO_S3_FORCE_PATH_STYLE must be 1 or 0, not "${pathStyle}"`)
+  const prefix = (env.QIVO_S3_PREFIX?.trim() ?? '').replace(/^\/+/, '')
+  if (/[^\w./-]|\.\./.test(prefix))
+    throw new Error(`QIVO_S3_PREFIX may hold letters, digits and . _ - / only, not "${prefix}"`)
+  return {
+    bucket,
+    endpoint,
+    region: env.QIVO_S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === '1' || pathStyle === 'true',
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+  }
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const host = env.HOST?.trim() || '127.0.0.1'
   // a loopback address says nothing: a reverse proxy in front of the server listens there too
@@ -307,6 +358,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       total: countOf('QIVO_UPLOADS_IN_FLIGHT', env.QIVO_UPLOADS_IN_FLIGHT?.trim(), 64),
     },
     sweepMinutes: countOf('QIVO_SWEEP_MINUTES', env.QIVO_SWEEP_MINUTES?.trim(), 60),
+    s3: s3Of(env),
+    uploadTimeoutMs: Math.max(1, countOf('QIVO_UPLOAD_TIMEOUT_S', env.QIVO_UPLOAD_TIMEOUT_S?.trim(), 30)) * 1000,
+    uploadsPerAddress: countOf('QIVO_UPLOADS_PER_ADDRESS', env.QIVO_UPLOADS_PER_ADDRESS?.trim(), 16),
     trustProxy: trustProxyOf(env.QIVO_TRUST_PROXY?.trim()),
     frameHosts: originsOf(env.QIVO_FRAME_HOSTS),
     appOrigins: originsOf(env.QIVO_APP_ORIGINS, 'QIVO_APP_ORIGINS', APP_ORIGIN, 'https://localhost'),

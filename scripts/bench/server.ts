@@ -75,7 +75,7 @@ async function json(url: string, body?: object) {
 }
 
 /** the demo member's token, signed in by password as the app does */
-async function demoToken(base: string) {
+export async function demoToken(base: string) {
   const shown = await json(`${base}api/VCode/show`)
   const answer = await json(`${base}dev/captcha?token=${encodeURIComponent(String(shown.token))}`)
   const login = await json(`${base}api/Auth/login`, { phone: '13800138000', password: 'qivo123', vcode_token: shown.token, img_vcode: answer.data })

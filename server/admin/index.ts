@@ -9,9 +9,9 @@ import { taskRoutes } from './routes/tasks'
 import { withdrawalRoutes } from './routes/withdrawals'
 import { requireOperator } from './session'
 
-export const adminRoutes: FastifyPluginAsync<Ctx> = async (app, { db, now, settings, sendSms, wallSecret }) => {
+export const adminRoutes: FastifyPluginAsync<Ctx> = async (app, { db, now, settings, sendSms, wallSecret, storage }) => {
   // the areas take the context alone: the options of this plugin also carry its prefix
-  const ctx: Ctx = { db, now, settings, sendSms, wallSecret }
+  const ctx: Ctx = { db, now, settings, sendSms, wallSecret, storage }
   app.decorateRequest('operator', null as never)
   app.decorateRequest('operatorToken', '')
   app.addHook('onRequest', requireOperator(ctx))

@@ -13,8 +13,13 @@ export async function forgetUpload(db: Db, name: string) {
   await db.q.deleteFrom('uploads').where('name', '=', name).execute()
 }
 
-export const isRecorded = async (db: Db, name: string) =>
-  !!await db.q.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()
+/** those of the names that have a row */
+export async function recordedAmong(db: Db, names: string[]): Promise<Set<string>> {
+  if (!names.length)
+    return new Set()
+  const rows = await db.q.selectFrom('uploads').select('name').where('name', 'in', names).execute()
+  return new Set(rows.map(row => row.name))
+}
 
 /** files and bytes the member uploaded in the last 24 hours */
 export async function uploadedToday(db: Db, memberId: number, now: number): Promise<{ files: number, bytes: number }> {

@@ -2,8 +2,8 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { createReadStream, existsSync, readFileSync } from 'node:fs'
-import { readFile, stat } from 'node:fs/promises'
+import { existsSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import type { Ctx } from '../context'
 import { dateTime } from '../format'
@@ -17,6 +17,7 @@ import * as schemas from '../schemas/site'
 import { WALL_PAGE_KEYS } from '../schemas/site'
 import { sameText } from '../secrets'
 import { demoImage } from './demoImages'
+import { readStored } from './upload'
 
 const VERSION = /^\d+(\.\d+)*$/
 const WALL_MAX_AGE_S = 24 * 3600
@@ -218,11 +219,12 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
     // a downloader reads the HTTP status: a missing package must not arrive as a 200 file
     if (!VERSION.test(version) || version.length > 32)
       return reply.code(404).send({ code: 404, message: '安装包不存在' })
-    const stored = join(ctx.settings.packageDir, `${version}.apk`)
-    const info = await stat(stored).catch(() => undefined)
-    if (info?.isFile()) {
-      return reply.type('application/vnd.android.package-archive').header('Content-Length', info.size)
-        .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`).send(createReadStream(stored))
+    const { found: stored, down } = await readStored(ctx.storage.packages, `${version}.apk`, req.log, reply)
+    if (down)
+      return down
+    if (stored) {
+      return reply.type('application/vnd.android.package-archive').header('Content-Length', stored.size)
+        .header('Content-Disposition', `attachment; filename="qivo-${version}.apk"`).send(stored.body)
     }
     // none put out from the console: a stand-in, so that the app's update runs end to end
     const body = Buffer.from(`Qivo ${version} placeholder package: the reference server ships no real Android build.\n`)

@@ -1,10 +1,18 @@
 import { utimesSync, writeFileSync } from 'node:fs'
+import { once } from 'node:events'
+import { type IncomingMessage, request } from 'node:http'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { describe, expect, it, vi } from 'vitest'
 import type { Ctx } from '../context'
+import type { Settings } from '../env'
+import { uploadsInFlight } from '../metrics'
+import { openStorage } from '../storage'
 import { IMAGES, multipart, platform, type Platform, upload } from '../testing'
 import { KEEP_UNREFERENCED_MS, MAX_UPLOAD_BYTES, sweepUploads } from './upload'
+
+/** what the metrics show of the uploads being received */
+const inFlightGauge = async () => (await uploadsInFlight.get()).values[0]?.value ?? 0
 
 function send(p: Platform, token: string, parts: Parameters<typeof multipart>[0]) {
   const form = multipart(parts)
@@ -91,12 +99,12 @@ describe('upload quota', () => {
 })
 
 /** an upload whose body stays open until `finish`: the server is receiving it meanwhile */
-function held(p: Platform, token: string) {
+function held(p: Platform, token: string, headers: Record<string, string> = {}) {
   const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png }])
   const body = new PassThrough()
   const cut = form.payload.length - 40
   body.write(form.payload.subarray(0, cut))
-  const reply = p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: body })
+  const reply = p.app.inject({ method: 'POST', url: '/upload/File/upload', headers: { ...form.headers, ...headers, authorization: `Bearer ${token}` }, payload: body })
     .then(res => res.json() as { code: number, message: string })
   return { reply, finish: () => body.end(form.payload.subarray(cut)) }
 }
@@ -129,8 +137,10 @@ describe('uploads in flight', () => {
     const p = await platform({ settings: { uploadsInFlight: limits } })
     const token = await p.tokenFor(p.demo.phone)
     const other = await p.tokenFor(p.second.phone)
+    const before = await inFlightGauge()
     const open = [held(p, token), held(p, second ? other : token)]
     await vi.waitFor(() => expect(incoming(p)).toBe(2), { timeout: 30_000 })
+    expect(await inFlightGauge()).toBe(before + 2)
     expect(await upload(p, token)).toEqual({ code: 1, message: '同时上传的图片太多，请稍后再试' })
     expect((await upload(p, other)).code).toBe(second ? 1 : 0)
     for (const upload of open)
@@ -138,6 +148,51 @@ describe('uploads in flight', () => {
     expect((await Promise.all(open.map(upload => upload.reply))).map(reply => reply.code)).toEqual([0, 0])
     expect((await upload(p, token)).code).toBe(0)
     expect(incoming(p)).toBe(0)
+    expect(await inFlightGauge()).toBe(before)
+  })
+})
+
+describe('slow uploads', () => {
+  /** an upload over a real connection whose body stops half-way; answers the reply and whether the server closed the connection */
+  async function stalled(base: string, token: string) {
+    const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png }])
+    const req = request(`${base}/upload/File/upload`, { method: 'POST', headers: { ...form.headers, 'authorization': `Bearer ${token}`, 'content-length': String(form.payload.length) } })
+    req.write(form.payload.subarray(0, form.payload.length - 40))
+    const [res] = await once(req, 'response') as [IncomingMessage]
+    let body = ''
+    for await (const chunk of res)
+      body += chunk
+    await once(req.socket!, 'close')
+    return JSON.parse(body) as { code: number, message: string }
+  }
+
+  it('cuts a body that has not arrived in time, closes its connection and frees its slot', async () => {
+    const p = await platform({ settings: { uploadTimeoutMs: 200, uploadsInFlight: { member: 9, total: 1 } } })
+    const base = await p.app.listen({ host: '127.0.0.1', port: 0 })
+    const token = await p.tokenFor(p.demo.phone)
+    const cut = { code: 1, message: '上传超时，请检查网络后重试' }
+    expect(await stalled(base, token)).toEqual(cut)
+    // the one slot is free again: the next upload is taken in, not refused as busy
+    expect(await stalled(base, token)).toEqual(cut)
+    expect(incoming(p)).toBe(0)
+    expect(await p.count('uploads')).toBe(0)
+  })
+
+  it('bounds the uploads arriving from one client address, so that others still get a slot', async () => {
+    const p = await platform({ settings: { trustProxy: ['127.0.0.1'], uploadsPerAddress: 1 } })
+    const [first, second] = await Promise.all([p.tokenFor(p.demo.phone), p.tokenFor(p.second.phone)])
+    const from = (address: string) => ({ 'x-forwarded-for': address })
+    const open = held(p, first, from('203.0.113.7'))
+    await vi.waitFor(() => expect(incoming(p)).toBe(1), { timeout: 30_000 })
+    const form = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: IMAGES.png }])
+    const send = async (token: string, address: string) => (await p.app.inject({
+      method: 'POST', url: '/upload/File/upload', headers: { ...form.headers, ...from(address), authorization: `Bearer ${token}` }, payload: form.payload,
+    })).json() as { code: number, message: string }
+    expect(await send(second, '203.0.113.7')).toEqual({ code: 1, message: '同时上传的图片太多，请稍后再试' })
+    expect((await send(second, '198.51.100.2')).code).toBe(0)
+    open.finish()
+    expect((await open.reply).code).toBe(0)
+    expect((await send(second, '203.0.113.7')).code).toBe(0)
   })
 })
 
@@ -158,7 +213,7 @@ describe('upload sweeper', () => {
     writeFileSync(join(p.uploadDir, cut), IMAGES.png.subarray(0, 8))
     const fresh = 'fedcba9876543210fedcba9876543210.png'
     writeFileSync(join(p.uploadDir, fresh), IMAGES.png)
-    const ctx = { db: p.db, now: p.now, settings: { uploadDir: p.uploadDir } } as Ctx
+    const ctx = { db: p.db, now: p.now, settings: { uploadDir: p.uploadDir }, storage: openStorage({ uploadDir: p.uploadDir } as Settings) } as Ctx
 
     expect(await sweepUploads(ctx)).toBe(0)
     p.advance(KEEP_UNREFERENCED_MS + 1)

@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { open, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import { type Ctx, requireMember, type Routes } from '../context'
 import { httpError, ok, perMinute, Refusal } from '../http'
+import { uploadsInFlight } from '../metrics'
 import { storedFile } from '../schemas/site'
-import { forgetUpload, isRecorded, recordUpload, STORED_NAME, takeUnreferenced, UPLOAD_PATH, uploadedToday } from '../repos/uploads'
+import { forgetUpload, recordedAmong, recordUpload, STORED_NAME, takeUnreferenced, UPLOAD_PATH, uploadedToday } from '../repos/uploads'
+import { isDiskFull, readBytes, type Store, StoreUnavailable } from '../storage/store'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 /** how long an upload may wait for a record or a profile to refer to it */
@@ -18,6 +20,9 @@ export const KEEP_UNREFERENCED_MS = 24 * 3600 * 1000
 const MIME = new Map([['png', 'image/png'], ['jpg', 'image/jpeg'], ['gif', 'image/gif'], ['webp', 'image/webp']])
 const QUOTA_REACHED = '今日上传已达上限，请明天再试'
 const BUSY = '同时上传的图片太多，请稍后再试'
+const TIMED_OUT = '上传超时，请检查网络后重试'
+export const UPLOAD_FAILED = '图片上传失败，请稍后再试'
+export const DISK_FULL = '服务器存储空间不足，请稍后再试'
 /** a file still arriving; a crash may leave one, which the sweeper deletes */
 const INCOMING = /^[0-9a-f]{32}\.part$/
 
@@ -36,18 +41,33 @@ export function imageKind(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undef
 }
 
 /**
- * Deletes uploads that nothing refers to a day after they came, and files without a row
- * (a crash between writing and recording) a day after they were written. Answers how many files went.
+ * Deletes uploads that nothing refers to a day after they came, objects without a row (a crash or a store fault
+ * between recording and storing) and files that were still arriving a day after they were written.
+ * Answers how many went.
  */
 export async function sweepUploads(ctx: Ctx): Promise<number> {
   const before = ctx.now() - KEEP_UNREFERENCED_MS
-  const dir = ctx.settings.uploadDir
+  const store = ctx.storage.uploads
   const names = await takeUnreferenced(ctx.db, before)
   for (const name of names)
-    await rm(join(dir, name), { force: true })
+    await store.remove(name)
+  const old: string[] = []
+  for await (const object of store.list()) {
+    if (STORED_NAME.test(object.name) && object.time < before)
+      old.push(object.name)
+  }
   let strays = 0
+  for (let start = 0; start < old.length; start += 500) {
+    const some = old.slice(start, start + 500)
+    const recorded = await recordedAmong(ctx.db, some)
+    for (const name of some.filter(name => !recorded.has(name))) {
+      await store.remove(name)
+      strays++
+    }
+  }
+  const dir = ctx.settings.uploadDir
   for (const name of await readdir(dir).catch(() => [])) {
-    if (!INCOMING.test(name) && (!STORED_NAME.test(name) || await isRecorded(ctx.db, name)))
+    if (!INCOMING.test(name))
       continue
     const info = await stat(join(dir, name)).catch(() => undefined)
     if (info?.isFile() && info.mtimeMs < before) {
@@ -56,6 +76,52 @@ export async function sweepUploads(ctx: Ctx): Promise<number> {
     }
   }
   return names.length + strays
+}
+
+/**
+ * The answer to a fault of the disk or the object store while an upload is kept, with one log line (no stack);
+ * any other error as it is.
+ */
+export function storageRefusal(err: unknown, log: FastifyBaseLogger, failed = UPLOAD_FAILED): unknown {
+  if (isDiskFull(err)) {
+    log.error({ reason: (err as { code: string }).code }, 'upload storage is full')
+    return new Refusal(DISK_FULL, 500)
+  }
+  if (err instanceof StoreUnavailable) {
+    log.error({ reason: err.message }, 'upload not stored')
+    return new Refusal(failed, 500)
+  }
+  return err
+}
+
+/**
+ * Reads a stored object for a reply; while the store is down the reply is a 503 (a downloader and a browser read the
+ * status) with one log line, not a stack per request.
+ */
+export async function readStored(store: Store, name: string, log: FastifyBaseLogger, reply: FastifyReply) {
+  try {
+    return { found: await store.read(name) }
+  }
+  catch (err) {
+    if (!(err instanceof StoreUnavailable))
+      throw err
+    log.error({ reason: err.message }, 'stored file not read')
+    return { down: reply.code(503).send({ code: 500, message: '服务器错误，请稍后再试' }) }
+  }
+}
+
+export interface StoredUpload {
+  name: string
+  memberId: number
+  mime: string
+  size: number
+  /** the stored bytes, read back from the store */
+  read: () => Promise<Buffer | undefined>
+}
+
+/** runs once a member's picture is stored and its row recorded: work on a proof's bytes belongs here */
+export async function uploadStored(_ctx: Ctx, upload: StoredUpload, log: FastifyBaseLogger): Promise<void> {
+  log.debug({ name: upload.name, size: upload.size }, 'upload stored')
 }
 
 /** the first bytes of a file, enough to tell its kind */
@@ -74,7 +140,7 @@ async function head(path: string): Promise<Buffer> {
  * Streams the one file part of the form into `path`; answers its size, 0 when the form holds no file.
  * More than `allowance` bytes is refused as the quota (the size limit of the form is the plugin's).
  */
-async function receive(req: FastifyRequest, path: string, allowance: number): Promise<number> {
+async function receive(req: FastifyRequest, path: string, allowance: number, signal: AbortSignal): Promise<number> {
   let size = 0
   let received = false
   try {
@@ -86,6 +152,8 @@ async function receive(req: FastifyRequest, path: string, allowance: number): Pr
         throw new Refusal('只能上传一个名为file的文件')
       }
       received = true
+      if (signal.aborted)
+        throw signal.reason
       // a form cut off before the file's end has already destroyed the part, which a pipeline would wait on forever
       if (part.file.destroyed)
         throw httpError('malformed multipart body', 400)
@@ -95,25 +163,58 @@ async function receive(req: FastifyRequest, path: string, allowance: number): Pr
           done(size > allowance ? new Refusal(QUOTA_REACHED) : null, chunk)
         },
       })
-      await pipeline(part.file, counted, createWriteStream(path, { flags: 'wx' }))
+      await pipeline(part.file, counted, createWriteStream(path, { flags: 'wx' }), { signal })
     }
   }
   catch (err) {
     // the plugin's own errors (size and count limits) carry a status; a broken form is the sender's fault
-    if (err instanceof Refusal || (err as { statusCode?: number }).statusCode)
+    if (err instanceof Refusal || (err as { statusCode?: number }).statusCode || isDiskFull(err))
       throw err
     throw httpError('malformed multipart body', 400)
   }
   return size
 }
 
+/** uploads being received, per member, per client address and in all; a slot is taken before the body is read */
+class Slots {
+  private readonly byMember = new Map<number, number>()
+  private readonly byAddress = new Map<string, number>()
+  receiving = 0
+
+  constructor(private readonly limits: { member: number, total: number, address: number }) {}
+
+  take(memberId: number, address: string): boolean {
+    const { member, total, address: perAddress } = this.limits
+    if ((member > 0 && (this.byMember.get(memberId) ?? 0) >= member) || (total > 0 && this.receiving >= total)
+      || (perAddress > 0 && (this.byAddress.get(address) ?? 0) >= perAddress))
+      return false
+    add(this.byMember, memberId, 1)
+    add(this.byAddress, address, 1)
+    this.receiving++
+    uploadsInFlight.inc()
+    return true
+  }
+
+  free(memberId: number, address: string) {
+    add(this.byMember, memberId, -1)
+    add(this.byAddress, address, -1)
+    this.receiving--
+    uploadsInFlight.dec()
+  }
+}
+
+function add<K>(counts: Map<K, number>, key: K, by: number) {
+  const count = (counts.get(key) ?? 0) + by
+  if (count)
+    counts.set(key, count)
+  else
+    counts.delete(key)
+}
+
 export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
-  const { db, settings } = ctx
+  const { db, settings, storage } = ctx
   const { files: dailyFiles, bytes: dailyBytes } = settings.uploadQuota
-  const { member: perMember, total: maxInFlight } = settings.uploadsInFlight
-  /** uploads being received, per member and in all */
-  const inFlight = new Map<number, number>()
-  let receiving = 0
+  const slots = new Slots({ ...settings.uploadsInFlight, address: settings.uploadsPerAddress })
 
   let timer: ReturnType<typeof setInterval> | undefined
   const sweep = () => sweepUploads(ctx).catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
@@ -127,7 +228,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
   app.register(async (member: Routes) => {
     member.addHook('onRequest', requireMember(ctx))
 
-    member.post('/File/upload', { config: perMinute(settings.rateLimits.upload, 'upload') }, async (req) => {
+    member.post('/File/upload', { config: perMinute(settings.rateLimits.upload, 'upload') }, async (req, reply) => {
       const me = req.member
       if (!req.isMultipart())
         throw new Refusal('请选择要上传的图片')
@@ -135,21 +236,31 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
       const used = await uploadedToday(db, me.id, ctx.now())
       if (used.files >= dailyFiles || used.bytes >= dailyBytes)
         throw new Refusal(QUOTA_REACHED)
-      const mine = inFlight.get(me.id) ?? 0
-      if ((perMember > 0 && mine >= perMember) || (maxInFlight > 0 && receiving >= maxInFlight))
+      if (!slots.take(me.id, req.ip))
         throw new Refusal(BUSY)
-      inFlight.set(me.id, mine + 1)
-      receiving++
       const id = randomBytes(16).toString('hex')
       const incoming = join(settings.uploadDir, `${id}.part`)
+      // a body that trickles in would hold its slot for as long as the sender likes
+      const cut = new AbortController()
+      const deadline = setTimeout(() => cut.abort(new Refusal(TIMED_OUT)), settings.uploadTimeoutMs)
       try {
-        const size = await receive(req, incoming, dailyBytes - used.bytes)
+        const receiving = receive(req, incoming, dailyBytes - used.bytes, cut.signal)
+        // once cut, how the receipt ends no longer matters: the connection closes after the refusal
+        receiving.catch(() => {})
+        const size = await Promise.race([receiving, new Promise<never>((_resolve, reject) => {
+          cut.signal.addEventListener('abort', () => {
+            reply.header('Connection', 'close')
+            reject(cut.signal.reason)
+          }, { once: true })
+        })])
+        clearTimeout(deadline)
         if (!size)
           throw new Refusal('请选择要上传的图片')
         const kind = imageKind(await head(incoming))
         if (!kind)
           throw new Refusal('只能上传PNG、JPEG、GIF或WebP图片')
         const name = `${id}.${kind}`
+        const mime = MIME.get(kind)!
         // counted and recorded at once, so that uploads at the same time cannot pass the quota together
         await db.write(async (tx) => {
           // the member's row first: uploads in any process wait for each other's count
@@ -157,24 +268,26 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
           const now = await uploadedToday(tx, me.id, ctx.now())
           if (now.files >= dailyFiles || now.bytes + size > dailyBytes)
             throw new Refusal(QUOTA_REACHED)
-          await recordUpload(tx, name, me.id, MIME.get(kind)!, size, ctx.now())
+          await recordUpload(tx, name, me.id, mime, size, ctx.now())
         })
         try {
-          await rename(incoming, join(settings.uploadDir, name))
+          await storage.uploads.moveIn(name, incoming, mime)
         }
         catch (err) {
           await forgetUpload(db, name)
           throw err
         }
+        // the picture is kept whatever becomes of the work on it
+        await uploadStored(ctx, { name, memberId: me.id, mime, size, read: () => readBytes(storage.uploads, name) }, req.log)
+          .catch((err: unknown) => req.log.error({ err, name }, 'work on a stored upload failed'))
         return ok({ url: UPLOAD_PATH + name })
       }
+      catch (err) {
+        throw storageRefusal(err, req.log)
+      }
       finally {
-        const left = (inFlight.get(me.id) ?? 1) - 1
-        if (left)
-          inFlight.set(me.id, left)
-        else
-          inFlight.delete(me.id)
-        receiving--
+        clearTimeout(deadline)
+        slots.free(me.id, req.ip)
         await rm(incoming, { force: true })
       }
     })
@@ -184,15 +297,16 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
     const { name } = req.params
     if (!STORED_NAME.test(name))
       throw new Refusal('文件不存在', 404)
-    const path = join(settings.uploadDir, name)
-    const info = await stat(path).catch(() => undefined)
-    if (!info?.isFile())
+    const { found, down } = await readStored(storage.uploads, name, req.log, reply)
+    if (down)
+      return down
+    if (!found)
       throw new Refusal('文件不存在', 404)
     return reply
       .header('Content-Type', MIME.get(name.split('.')[1])!)
-      .header('Content-Length', info.size)
+      .header('Content-Length', found.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path))
+      .send(found.body)
   })
 }

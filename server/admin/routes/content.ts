@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Type } from 'typebox'
@@ -9,6 +9,8 @@ import type { Ctx } from '../../context'
 import { dateTime } from '../../format'
 import { httpError, ok, Refusal } from '../../http'
 import { auditPage } from '../../repos/audit'
+import { storageRefusal } from '../../routes/upload'
+import { isDiskFull } from '../../storage/store'
 import { common, field, object, offsetOf } from '../../schema'
 import { isAndroidPackage } from '../apk'
 import { articlePage, createArticle, deleteArticle, updateArticle } from '../repos/content'
@@ -16,6 +18,8 @@ import { editableConfig, publishAppVersion, updateConfig } from '../repos/settin
 import { actorOf, role } from '../session'
 
 export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024
+const APK_TYPE = 'application/vnd.android.package-archive'
+const PACKAGE_FAILED = '安装包上传失败，请稍后再试'
 const VERSION = '^\\d{1,4}(\\.\\d{1,4}){1,3}$'
 
 const articleId = object({ id: field.id('文章id') }, ['id'])
@@ -70,8 +74,8 @@ export const contentRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     if (!req.isMultipart())
       throw new Refusal('请选择安装包文件')
     await mkdir(settings.packageDir, { recursive: true })
-    const target = join(settings.packageDir, `${version}.apk`)
-    if (await stat(target).catch(() => undefined))
+    const target = `${version}.apk`
+    if (await ctx.storage.packages.has(target).catch((err: unknown) => Promise.reject(storageRefusal(err, req.log, PACKAGE_FAILED))))
       throw new Refusal(`版本${version}的安装包已存在`)
     const temp = join(settings.packageDir, `.upload-${randomBytes(8).toString('hex')}`)
     try {
@@ -97,6 +101,8 @@ export const contentRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
           throw new Refusal('安装包不能大于200M')
         if ((err as { statusCode?: number }).statusCode)
           throw err
+        if (isDiskFull(err))
+          throw storageRefusal(err, req.log, PACKAGE_FAILED)
         throw httpError('malformed multipart body', 400)
       }
       if (!received)
@@ -104,7 +110,7 @@ export const contentRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       if (!await isAndroidPackage(temp))
         throw new Refusal('安装包无效：不是含有AndroidManifest.xml的APK文件')
       const { size } = await stat(temp)
-      await rename(temp, target)
+      await ctx.storage.packages.moveIn(target, temp, APK_TYPE).catch((err: unknown) => Promise.reject(storageRefusal(err, req.log, PACKAGE_FAILED)))
       await publishAppVersion(db, actorOf(req), version, size, ctx.now())
       return ok({ data: { version, url: `/static/download/${version}.apk`, size } })
     }

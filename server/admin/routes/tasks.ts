@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Ctx } from '../../context'
 import { httpError, ok, perMinute, Refusal } from '../../http'
-import { UPLOAD_PATH } from '../../repos/uploads'
-import { imageKind } from '../../routes/upload'
+import { forgetUpload, UPLOAD_PATH } from '../../repos/uploads'
+import { imageKind, storageRefusal } from '../../routes/upload'
 import { type TSchema, Type } from 'typebox'
 import { common, field, object, offsetOf } from '../../schema'
 import { recordOperatorUpload } from '../repos/settings'
@@ -129,7 +127,13 @@ export const taskRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
       throw new Refusal('只能上传PNG、JPEG、GIF或WebP图片')
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     await recordOperatorUpload(db, name, req.operator.id, MIME[kind], bytes.length, ctx.now())
-    await writeFile(join(ctx.settings.uploadDir, name), bytes, { flag: 'wx' })
+    try {
+      await ctx.storage.uploads.write(name, bytes, MIME[kind])
+    }
+    catch (err) {
+      await forgetUpload(db, name)
+      throw storageRefusal(err, req.log)
+    }
     return ok({ url: UPLOAD_PATH + name })
   })
 }
