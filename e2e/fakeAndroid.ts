@@ -76,7 +76,7 @@ export async function installFakeAndroid(page: Page, request: APIRequestContext)
 
   const uri = (path: unknown) => `${FILES}/${String(path)}`
   const handlers = new Map<string, Handler>(Object.entries({
-    'App.getInfo': () => ({ data: { name: 'Qivo', id: 'com.qivo.app', build: '10106', version: '1.1.6' } }),
+    'App.getInfo': () => ({ data: { name: 'Qivo', id: 'com.qivo.app', build: '1001006', version: '1.1.6' } }),
     'AppLauncher.openUrl': () => ({ data: { completed: true } }),
     'Device.getId': () => ({ data: { identifier: 'f00dfeed12345678' } }),
     'Dialog.confirm': () => ({ data: { value: false } }),
