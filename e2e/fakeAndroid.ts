@@ -10,6 +10,12 @@ const NATIVE_BRIDGE = readFileSync(join(dirname(require.resolve('@capacitor/andr
 
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240105.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.0.0 Mobile Safari/537.36'
 export const FILES = 'file:///data/user/0/com.qivo.app/files'
+/** where each of Filesystem's folders lives on the phone: a file written to one is not in another */
+export const FOLDERS: Record<string, string> = {
+  DATA: FILES,
+  CACHE: 'file:///data/user/0/com.qivo.app/cache',
+  DOCUMENTS: 'file:///storage/emulated/0/Documents',
+}
 export const ALBUM = 'album-qivo'
 
 /** the plugins the app uses and their methods; listeners are callbacks, the rest promises (as the shell's headers say) */
@@ -54,7 +60,7 @@ export interface FakeAndroid {
   handler: (pluginMethod: string) => Handler
   /** sends an event to the page's listeners of it, as the plugin does; `times` in a row, in one message to the page */
   emit: (pluginId: string, eventName: string, data: unknown, times?: number) => Promise<void>
-  /** the files written into the app's files */
+  /** every file on the fake phone by its full address (a folder's place and the path), as base64 */
   files: Map<string, string>
 }
 
@@ -74,28 +80,54 @@ export async function installFakeAndroid(page: Page, request: APIRequestContext)
     }, { targets, data, times })
   }
 
-  const uri = (path: unknown) => `${FILES}/${String(path)}`
+  // a call without a folder names the file by its full address, as the plugin takes it
+  const uri = (call: PluginCall) => {
+    const path = String(call.options.path)
+    const directory = call.options.directory
+    if (directory === undefined)
+      return path
+    const folder = FOLDERS[String(directory)]
+    if (!folder)
+      throw new Error(`the fake phone has no folder ${String(directory)}`)
+    return `${folder}/${path}`
+  }
+  const missing = (address: string): Answer => ({ error: { message: `File does not exist: ${address}`, code: 'OS-PLUG-FILE-0008' } })
   const handlers = new Map<string, Handler>(Object.entries({
     'App.getInfo': () => ({ data: { name: 'Qivo', id: 'com.qivo.app', build: '1001006', version: '1.1.6' } }),
     'AppLauncher.openUrl': () => ({ data: { completed: true } }),
     'Device.getId': () => ({ data: { identifier: 'f00dfeed12345678' } }),
     'Dialog.confirm': () => ({ data: { value: false } }),
     'Dialog.prompt': () => ({ data: { value: '', cancelled: true } }),
-    'Filesystem.getUri': call => ({ data: { uri: uri(call.options.path) } }),
+    'Filesystem.getUri': call => ({ data: { uri: uri(call) } }),
     'Filesystem.writeFile': (call) => {
-      files.set(uri(call.options.path), String(call.options.data))
-      return { data: { uri: uri(call.options.path) } }
+      files.set(uri(call), String(call.options.data))
+      return { data: { uri: uri(call) } }
     },
     'Filesystem.readFile': (call) => {
-      const data = files.get(uri(call.options.path))
-      return data === undefined ? { error: { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' } } : { data: { data } }
+      const data = files.get(uri(call))
+      return data === undefined ? missing(uri(call)) : { data: { data } }
+    },
+    'Filesystem.deleteFile': call => (files.delete(uri(call)) ? { data: {} } : missing(uri(call))),
+    // the other apps get what is at the address handed over, and nothing when there is nothing
+    'FileOpener.open': (call) => {
+      const address = String(call.options.filePath)
+      return files.has(address) ? { data: {} } : { error: { message: 'File not found', code: '9' } }
+    },
+    'Share.share': (call) => {
+      const absent = ((call.options.files ?? []) as string[]).find(address => !files.has(address))
+      return absent ? { error: { message: `Share failed: ${absent}` } } : { data: {} }
     },
     'Media.getAlbums': () => ({ data: { albums } }),
     'Media.createAlbum': (call) => {
       albums.push({ name: String(call.options.name), identifier: ALBUM, type: 'user' })
       return { data: {} }
     },
-    'Media.savePhoto': () => ({ data: { filePath: '/storage/emulated/0/Pictures/Qivo/1.jpg' } }),
+    'Media.savePhoto': (call) => {
+      const path = String(call.options.path)
+      if (path.startsWith('file://') && !files.has(path))
+        return { error: { message: 'Unable to save the photo' } }
+      return { data: { filePath: '/storage/emulated/0/Pictures/Qivo/1.jpg' } }
+    },
     // the transfer as the phone makes it: from the server, with progress events, refused when not a 2xx
     'FileTransfer.downloadFile': async (call) => {
       const url = String(call.options.url)
@@ -128,7 +160,8 @@ export async function installFakeAndroid(page: Page, request: APIRequestContext)
     if (call.callbackId === '-1')
       return null
     const handler = handlers.get(`${call.pluginId}.${call.methodName}`) ?? (() => ({ data: {} }))
-    const answer = await handler(call)
+    // a handler that fails answers as a rejected call, so that the page hears of it
+    const answer = await Promise.resolve().then(() => handler(call)).catch((error: unknown): Answer => ({ error: { message: String(error) } }))
     return 'error' in answer
       ? { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: false, error: answer.error }
       : { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data: answer.data ?? {} }

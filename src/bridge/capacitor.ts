@@ -16,6 +16,7 @@ import {
   DOWNLOAD_COMPLETED, DOWNLOAD_CONNECTED, DOWNLOAD_RECEIVING, DOWNLOAD_STARTED,
   type Bridge, type Download, type DownloadEvents, type DownloadOptions,
 } from './types'
+import { base64Bytes, sha256Hex } from './digest'
 
 const UNKNOWN_TOTAL = 100
 const APK_TYPE = 'application/vnd.android.package-archive'
@@ -160,8 +161,7 @@ async function blobOf(pathOrUrl: string): Promise<Blob> {
     const { data } = await Filesystem.readFile({ directory: Directory.Data, path: filesPath(pathOrUrl) })
     if (typeof data !== 'string')
       return data
-    const bytes = Uint8Array.from(atob(data), ch => ch.charCodeAt(0))
-    return new Blob([bytes])
+    return new Blob([base64Bytes(data)])
   }
   const response = await fetch(pathOrUrl)
   if (!response.ok)
@@ -217,6 +217,25 @@ export function capacitorBridge(web: WebServices): Bridge {
       if (!file.startsWith('_downloads/') || !file.endsWith('.apk'))
         throw new Error(`not a downloaded package: ${file}`)
       await FileOpener.open({ filePath: await fileUri(file), contentType: APK_TYPE, openWithDefault: true })
+    },
+    async fileSha256(file) {
+      try {
+        // the folder the download was written to: the app's files, as fileUri names it
+        const { data } = await Filesystem.readFile({ directory: Directory.Data, path: filesPath(file) })
+        return await sha256Hex(typeof data === 'string' ? base64Bytes(data) : await data.arrayBuffer())
+      }
+      catch {
+        return null
+      }
+    },
+    async removeFile(file) {
+      try {
+        await Filesystem.deleteFile({ directory: Directory.Data, path: filesPath(file) })
+      }
+      catch (error) {
+        // gone already, or never written
+        console.error(error)
+      }
     },
     setStatusBar(style, background) {
       // 'light' asks for light text, which the plugin calls the dark style
