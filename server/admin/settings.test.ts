@@ -48,10 +48,10 @@ async function sendPackage(p: Platform, token: string, version: string, data: Bu
   const cut = Math.floor(form.payload.length / 2)
   const payload = hold
     ? Readable.from((async function* () {
-      yield form.payload.subarray(0, cut)
-      await hold
-      yield form.payload.subarray(cut)
-    })())
+        yield form.payload.subarray(0, cut)
+        await hold
+        yield form.payload.subarray(cut)
+      })())
     : form.payload
   const res = await p.app.inject({
     method: 'POST', url: `/admin/api/app-package?version=${version}${force ? '&force=true' : ''}`, headers: { ...form.headers, authorization: `Bearer ${token}` }, payload,
