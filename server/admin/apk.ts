@@ -7,6 +7,7 @@ import { mkdir, open as openFile, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
+import { compareVersions } from '../../common/versions'
 import type { Ctx } from '../context'
 import type { Db } from '../db'
 import type { Settings } from '../env'
@@ -52,18 +53,6 @@ function hasManifest(path: string): Promise<boolean> {
 
 export async function isAndroidPackage(path: string): Promise<boolean> {
   return await startsAsZip(path) && await hasManifest(path)
-}
-
-/** "1.2" is 1.2.0: negative when a is the lower version */
-export function compareVersions(a: string, b: string): number {
-  const parts = (version: string) => version.split('.').map(Number)
-  const [left, right] = [parts(a), parts(b)]
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const difference = (left[i] ?? 0) - (right[i] ?? 0)
-    if (difference)
-      return Math.sign(difference)
-  }
-  return 0
 }
 
 export async function fileSha256(path: string): Promise<string> {
