@@ -30,7 +30,7 @@ const plugins = vi.hoisted(() => {
         return Promise.resolve({ remove: vi.fn(() => Promise.resolve(progressListeners.splice(progressListeners.indexOf(listener), 1))) })
       }),
     },
-    Filesystem: { getUri: vi.fn(), writeFile: vi.fn(), readFile: vi.fn(), mkdir: vi.fn() },
+    Filesystem: { getUri: vi.fn(), writeFile: vi.fn(), readFile: vi.fn(), deleteFile: vi.fn(), mkdir: vi.fn() },
     Share: { share: vi.fn() },
     StatusBar: { setStyle: vi.fn(), setBackgroundColor: vi.fn() },
     Toast: { show: vi.fn() },
@@ -220,6 +220,19 @@ describe('files, album and share', () => {
     })
     await expect(bridge.installPackage('_doc/poster.JPG')).rejects.toThrow()
     expect(plugins.FileOpener.open).toHaveBeenCalledTimes(1)
+  })
+
+  it('hashes a downloaded package read from the app\'s files, and deletes it there', async () => {
+    plugins.Filesystem.readFile.mockResolvedValue({ data: btoa('abc') })
+    expect(await bridge.fileSha256('_downloads/1.1.7.apk')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(plugins.Filesystem.readFile).toHaveBeenCalledWith({ directory: 'DATA', path: 'downloads/1.1.7.apk' })
+    plugins.Filesystem.readFile.mockRejectedValue(refused)
+    expect(await bridge.fileSha256('_downloads/1.1.7.apk')).toBeNull()
+    expect(await bridge.fileSha256('../secret.apk')).toBeNull()
+
+    plugins.Filesystem.deleteFile.mockRejectedValue(refused)
+    await bridge.removeFile('_downloads/1.1.7.apk')
+    expect(plugins.Filesystem.deleteFile).toHaveBeenCalledWith({ directory: 'DATA', path: 'downloads/1.1.7.apk' })
   })
 
   it.each([
