@@ -26,17 +26,24 @@ const PLUGINS: Record<string, string[]> = {
   Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
   Dialog: ['alert', 'confirm', 'prompt'],
   FileTransfer: ['downloadFile', 'uploadFile'],
-  Filesystem: ['readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'],
+  Filesystem: ['readFile', 'readFileInChunks', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'],
   Share: ['share', 'canShare'],
   StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'],
   Toast: ['show'],
   FileOpener: ['open'],
   Media: ['getMedias', 'getAlbums', 'savePhoto', 'saveVideo', 'createAlbum', 'getAlbumsPath'],
 }
+/** the methods that answer a callback several times instead of settling a promise once */
+const CALLBACKS = new Set(['Filesystem.readFileInChunks'])
 const HEADERS = Object.entries(PLUGINS).map(([name, methods]) => ({
   name,
-  methods: [...methods.map(method => ({ name: method, rtype: 'promise' })), { name: 'addListener' }, { name: 'removeListener' }, { name: 'removeAllListeners', rtype: 'promise' }],
+  methods: [
+    ...methods.map(method => ({ name: method, rtype: CALLBACKS.has(`${name}.${method}`) ? 'callback' : 'promise' })),
+    { name: 'addListener' }, { name: 'removeListener' }, { name: 'removeAllListeners', rtype: 'promise' },
+  ],
 }))
+/** the most bytes of a chunk the fake sends: few, so that even the server's small stand-in package comes in several */
+const CHUNK_BYTES = 32
 
 export interface PluginCall {
   callbackId: string
@@ -45,7 +52,7 @@ export interface PluginCall {
   options: Record<string, unknown>
 }
 
-/** what a plugin answers: data, or an error as the native side rejects */
+/** what a plugin answers: data, or an error as the native side rejects; a callback method's data is the list of its answers */
 export type Answer = { data?: unknown } | { error: { message: string, code?: string, [key: string]: unknown } }
 type Handler = (call: PluginCall) => Answer | Promise<Answer>
 
@@ -107,6 +114,18 @@ export async function installFakeAndroid(page: Page, request: APIRequestContext)
       const data = files.get(uri(call))
       return data === undefined ? missing(uri(call)) : { data: { data } }
     },
+    // the chunks as the plugin sends them, each in base64 of its own, then an empty one for the end
+    'Filesystem.readFileInChunks': (call) => {
+      const data = files.get(uri(call))
+      if (data === undefined)
+        return missing(uri(call))
+      const bytes = Buffer.from(data, 'base64')
+      const size = Math.min(Number(call.options.chunkSize) || CHUNK_BYTES, CHUNK_BYTES)
+      const chunks: { data: string }[] = []
+      for (let at = 0; at < bytes.length; at += size)
+        chunks.push({ data: bytes.subarray(at, at + size).toString('base64') })
+      return { data: [...chunks, { data: '' }] }
+    },
     'Filesystem.deleteFile': call => (files.delete(uri(call)) ? { data: {} } : missing(uri(call))),
     // the other apps get what is at the address handed over, and nothing when there is nothing
     'FileOpener.open': (call) => {
@@ -162,9 +181,20 @@ export async function installFakeAndroid(page: Page, request: APIRequestContext)
     const handler = handlers.get(`${call.pluginId}.${call.methodName}`) ?? (() => ({ data: {} }))
     // a handler that fails answers as a rejected call, so that the page hears of it
     const answer = await Promise.resolve().then(() => handler(call)).catch((error: unknown): Answer => ({ error: { message: String(error) } }))
-    return 'error' in answer
-      ? { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: false, error: answer.error }
-      : { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data: answer.data ?? {} }
+    const result = (fields: { success: boolean, data?: unknown, error?: unknown }) =>
+      ({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, ...fields })
+    if (CALLBACKS.has(`${call.pluginId}.${call.methodName}`)) {
+      const results = 'error' in answer
+        ? [result({ success: false, error: answer.error })]
+        : (answer.data as unknown[]).map(data => result({ success: true, data }))
+      // one message to the page per result, as the plugin keeps the callback
+      void page.evaluate((list) => {
+        for (const each of list)
+          (window as unknown as { Capacitor: { fromNative: (result: unknown) => void } }).Capacitor.fromNative(each)
+      }, results)
+      return null
+    }
+    return 'error' in answer ? result({ success: false, error: answer.error }) : result({ success: true, data: answer.data ?? {} })
   })
 
   // what the shell injects before the page's own scripts: the globals, the bridge, the plugin headers

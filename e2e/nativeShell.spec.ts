@@ -115,8 +115,8 @@ test.describe('inside the Android shell', () => {
     expect(order.lastIndexOf('FileTransfer.downloadFile')).toBeLessThan(order.indexOf('FileOpener.open'))
     expect(order.indexOf('FileOpener.open')).toBeLessThan(order.indexOf('App.exitApp'))
     // the package was read back for its hash from where the download wrote it
-    expect(options(android, 'Filesystem.readFile')).toEqual([{ directory: 'DATA', path: 'downloads/1.1.7.apk' }])
-    expect(order.lastIndexOf('Filesystem.readFile')).toBeLessThan(order.indexOf('FileOpener.open'))
+    expect(options(android, 'Filesystem.readFileInChunks')).toEqual([{ directory: 'DATA', path: 'downloads/1.1.7.apk', chunkSize: expect.any(Number) }])
+    expect(order.lastIndexOf('Filesystem.readFileInChunks')).toBeLessThan(order.indexOf('FileOpener.open'))
   })
 
   test('a package whose SHA-256 is not the published one is deleted, never installed, and the member is told', async ({ page }) => {
@@ -134,7 +134,7 @@ test.describe('inside the Android shell', () => {
 
   test('a package that cannot be read back for its hash counts as a mismatch', async ({ page }) => {
     const android = await acceptUpdate(page, '1.1.7', { apk_sha256: await packageSha256(page.request, '1.1.7') }, (phone) => {
-      phone.answer('Filesystem.readFile', () => ({ error: { message: 'Unable to read file', code: 'OS-PLUG-FILE-0005' } }))
+      phone.answer('Filesystem.readFileInChunks', () => ({ error: { message: 'Unable to read file', code: 'OS-PLUG-FILE-0005' } }))
     })
 
     await expect.poll(() => options(android, 'Dialog.alert')).toEqual([{ message: '安装包校验失败，请稍后重试' }])

@@ -19,6 +19,8 @@ import {
 import { base64Bytes, sha256Hex } from './digest'
 
 const UNKNOWN_TOTAL = 100
+/** bytes of one piece of a file read through the bridge */
+const CHUNK_BYTES = 3 * 256 * 1024
 const APK_TYPE = 'application/vnd.android.package-archive'
 export const ALBUM_NAME = 'Qivo'
 /** the runtime's folder names as the app writes them, and where they live in the app's own files */
@@ -169,6 +171,34 @@ async function blobOf(pathOrUrl: string): Promise<Blob> {
   return response.blob()
 }
 
+/**
+ * A file of the app in pieces: a package of many megabytes read in one answer would cross the bridge as one string
+ * a third larger than the file. From the folder the download was written to, the app's files, as fileUri names it.
+ */
+function readInChunks(file: string): Promise<Uint8Array<ArrayBuffer>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = []
+    let size = 0
+    Filesystem.readFileInChunks({ directory: Directory.Data, path: filesPath(file), chunkSize: CHUNK_BYTES }, (read, error) => {
+      if (error || !read || typeof read.data !== 'string')
+        return reject(error ?? new Error(`no chunk of ${file}`))
+      // an empty chunk ends the file
+      if (!read.data) {
+        const bytes = new Uint8Array(size)
+        let at = 0
+        for (const chunk of chunks) {
+          bytes.set(chunk, at)
+          at += chunk.length
+        }
+        return resolve(bytes)
+      }
+      const chunk = base64Bytes(read.data)
+      chunks.push(chunk)
+      size += chunk.length
+    }).catch(reject)
+  })
+}
+
 /** what the web view does itself: handed in, so that this module's types are the plugins' own alone */
 export interface WebServices {
   /** the app's toast, when the native one fails */
@@ -220,9 +250,7 @@ export function capacitorBridge(web: WebServices): Bridge {
     },
     async fileSha256(file) {
       try {
-        // the folder the download was written to: the app's files, as fileUri names it
-        const { data } = await Filesystem.readFile({ directory: Directory.Data, path: filesPath(file) })
-        return await sha256Hex(typeof data === 'string' ? base64Bytes(data) : await data.arrayBuffer())
+        return await sha256Hex(await readInChunks(file))
       }
       catch {
         return null
