@@ -1,7 +1,8 @@
 // The built app inside a fake Android shell: Capacitor's own bridge script, every plugin answered here.
+import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
-import { test, type Page } from '@playwright/test'
-import { ALBUM, ANDROID_UA, FILES, installFakeAndroid, type FakeAndroid } from './fakeAndroid'
+import { test, type APIRequestContext, type Page } from '@playwright/test'
+import { ALBUM, ANDROID_UA, FILES, FOLDERS, installFakeAndroid, type FakeAndroid } from './fakeAndroid'
 import { demoToken, expect, registerMember, signInPage } from './helpers'
 
 test.use({ userAgent: ANDROID_UA })
@@ -12,13 +13,30 @@ const shot = async (page: Page, name: string) => {
     await page.screenshot({ path: `${SHOTS}/shell-${name}.png` })
 }
 
-/** the configuration as the server sends it, naming another newest version */
-async function offerVersion(page: Page, version: string) {
+/** the configuration as the server sends it, naming another newest version (and what else is given) */
+async function offerVersion(page: Page, version: string, more: Record<string, unknown> = {}) {
   await page.route('**/api/Config/selectPublic', async (route) => {
     const reply = await route.fetch()
     const envelope = await reply.json() as { code: number, data: Record<string, unknown> }
-    await route.fulfill({ response: reply, json: { ...envelope, data: { ...envelope.data, version } } })
+    await route.fulfill({ response: reply, json: { ...envelope, data: { ...envelope.data, version, ...more } } })
   })
+}
+
+/** the SHA-256 of the package the server hands out for a version */
+async function packageSha256(request: APIRequestContext, version: string) {
+  const response = await request.get(`./static/download/${version}.apk`)
+  expect(response.ok()).toBe(true)
+  return createHash('sha256').update(await response.body()).digest('hex')
+}
+
+/** the offer accepted, with the fake phone's answers set before the app starts */
+async function acceptUpdate(page: Page, version: string, more: Record<string, unknown>, answers: (android: FakeAndroid) => void = () => {}) {
+  await offerVersion(page, version, more)
+  const android = await installFakeAndroid(page, page.request)
+  android.answer('Dialog.confirm', () => ({ data: { value: true } }))
+  answers(android)
+  await page.goto('./#/home')
+  return android
 }
 
 const methods = (android: FakeAndroid) => android.calls.map(call => `${call.pluginId}.${call.methodName}`)
@@ -58,7 +76,8 @@ test.describe('inside the Android shell', () => {
   })
 
   test('an accepted update downloads into the app\'s files with progress, goes to the installer and quits', async ({ page }) => {
-    await offerVersion(page, '1.1.7')
+    // upper case, as an operator may paste it: hex in either case is the same hash
+    await offerVersion(page, '1.1.7', { apk_sha256: (await packageSha256(page.request, '1.1.7')).toUpperCase() })
     const android = await installFakeAndroid(page, page.request)
     android.answer('Dialog.confirm', () => ({ data: { value: true } }))
     // the transfer stops after a first piece until the progress dialog has been seen
@@ -95,6 +114,51 @@ test.describe('inside the Android shell', () => {
     const order = methods(android)
     expect(order.lastIndexOf('FileTransfer.downloadFile')).toBeLessThan(order.indexOf('FileOpener.open'))
     expect(order.indexOf('FileOpener.open')).toBeLessThan(order.indexOf('App.exitApp'))
+    // the package was read back for its hash from where the download wrote it
+    expect(options(android, 'Filesystem.readFileInChunks')).toEqual([{ directory: 'DATA', path: 'downloads/1.1.7.apk', chunkSize: expect.any(Number) }])
+    expect(order.lastIndexOf('Filesystem.readFileInChunks')).toBeLessThan(order.indexOf('FileOpener.open'))
+  })
+
+  test('a package whose SHA-256 is not the published one is deleted, never installed, and the member is told', async ({ page }) => {
+    const right = await packageSha256(page.request, '1.1.7')
+    const android = await acceptUpdate(page, '1.1.7', { apk_sha256: right.replace(/^./, right[0] === '0' ? '1' : '0') })
+
+    await expect.poll(() => options(android, 'Dialog.alert')).toEqual([{ message: '安装包校验失败，请稍后重试' }])
+    await shot(page, 'update-mismatch')
+    expect(options(android, 'Filesystem.deleteFile')).toEqual([{ directory: 'DATA', path: 'downloads/1.1.7.apk' }])
+    expect(android.files.has(`${FILES}/downloads/1.1.7.apk`)).toBe(false)
+    expect(android.of('FileOpener.open')).toHaveLength(0)
+    expect(android.of('App.exitApp')).toHaveLength(0)
+    await expect(page.getByRole('dialog', { name: '正在为您升级' })).toBeHidden()
+  })
+
+  test('a package that cannot be read back for its hash counts as a mismatch', async ({ page }) => {
+    const android = await acceptUpdate(page, '1.1.7', { apk_sha256: await packageSha256(page.request, '1.1.7') }, (phone) => {
+      phone.answer('Filesystem.readFileInChunks', () => ({ error: { message: 'Unable to read file', code: 'OS-PLUG-FILE-0005' } }))
+    })
+
+    await expect.poll(() => options(android, 'Dialog.alert')).toEqual([{ message: '安装包校验失败，请稍后重试' }])
+    expect(android.of('Filesystem.deleteFile')).toHaveLength(1)
+    expect(android.of('FileOpener.open')).toHaveLength(0)
+  })
+
+  test('an installer that cannot be opened is told before the app quits', async ({ page }) => {
+    // the notice stays until the member has closed it
+    let close = () => {}
+    const closed = new Promise<void>(resolve => (close = resolve))
+    const android = await acceptUpdate(page, '1.1.7', { apk_sha256: await packageSha256(page.request, '1.1.7') }, (phone) => {
+      phone.answer('FileOpener.open', () => ({ error: { message: 'Activity not found: no installer', code: '8' } }))
+      phone.answer('Dialog.alert', async () => {
+        await closed
+        return { data: {} }
+      })
+    })
+
+    await expect.poll(() => options(android, 'Dialog.alert')).toEqual([{ title: 'Qivo平台', message: '无法打开安装程序', buttonTitle: '确定' }])
+    expect(android.of('FileOpener.open')).toHaveLength(1)
+    expect(android.of('App.exitApp')).toHaveLength(0)
+    close()
+    await expect.poll(() => android.of('App.exitApp').length).toBe(1)
   })
 
   test('a declined update quits without a download', async ({ page }) => {
@@ -157,6 +221,36 @@ test.describe('inside the Android shell', () => {
     await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
     await expect(page.locator('.van-dialog')).toContainText('上传成功！')
     await shot(page, 'payee')
+  })
+
+  test('the fake phone keeps its folders apart: a file is only where it was written', async ({ page }) => {
+    const android = await installFakeAndroid(page, page.request)
+    await page.goto('./#/home')
+    await expect.poll(() => android.of('App.getInfo').length).toBe(1)
+    const outcomes = await page.evaluate(async () => {
+      const cap = (window as unknown as { Capacitor: { nativePromise: (plugin: string, method: string, options: object) => Promise<{ uri?: string, data?: string }> } }).Capacitor
+      const settle = (promise: Promise<{ uri?: string, data?: string }>) => promise.then(value => value.uri ?? value.data ?? 'ok', () => 'refused')
+      const call = (plugin: string, method: string, options: object) => settle(cap.nativePromise(plugin, method, options))
+      await call('Filesystem', 'writeFile', { directory: 'DOCUMENTS', path: 'downloads/x.apk', data: 'UEs=' })
+      return {
+        fromDocuments: await call('Filesystem', 'readFile', { directory: 'DOCUMENTS', path: 'downloads/x.apk' }),
+        fromData: await call('Filesystem', 'readFile', { directory: 'DATA', path: 'downloads/x.apk' }),
+        fromCache: await call('Filesystem', 'readFile', { directory: 'CACHE', path: 'downloads/x.apk' }),
+        dataUri: await call('Filesystem', 'getUri', { directory: 'DATA', path: 'downloads/x.apk' }),
+        openFromData: await call('FileOpener', 'open', { filePath: await call('Filesystem', 'getUri', { directory: 'DATA', path: 'downloads/x.apk' }) }),
+        openFromDocuments: await call('FileOpener', 'open', { filePath: await call('Filesystem', 'getUri', { directory: 'DOCUMENTS', path: 'downloads/x.apk' }) }),
+        shareFromCache: await call('Share', 'share', { files: [await call('Filesystem', 'getUri', { directory: 'CACHE', path: 'downloads/x.apk' })] }),
+      }
+    })
+    expect(outcomes).toEqual({
+      fromDocuments: 'UEs=',
+      fromData: 'refused',
+      fromCache: 'refused',
+      dataUri: `${FOLDERS.DATA}/downloads/x.apk`,
+      openFromData: 'refused',
+      openFromDocuments: 'ok',
+      shareFromCache: 'refused',
+    })
   })
 
   test('the customer-service address opens outside the app', async ({ page, request }) => {

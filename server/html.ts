@@ -2,8 +2,14 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 
 export const escapeHtml = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, ch => ESCAPES[ch])
 
-/** the static host's pages: the app frames the news and the game wall, no other site frames any of them */
-export const PAGE_CSP = 'default-src \'none\'; img-src \'self\' data: https:; style-src \'unsafe-inline\'; script-src \'self\'; connect-src \'self\'; form-action \'none\'; base-uri \'none\'; frame-ancestors \'self\''
+/**
+ * The static host's pages: the app frames the news and the game wall, from this site or from the installed app's
+ * own origins (the shell's page is https://localhost); no other site frames any of them.
+ */
+export function pageCsp(appOrigins: readonly string[] = []): string {
+  const ancestors = ['\'self\'', ...appOrigins].join(' ')
+  return `default-src 'none'; img-src 'self' data: https:; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors ${ancestors}`
+}
 
 /**
  * The app shell's policy. Scripts only from this origin; 'wasm-unsafe-eval' lets the QR reader compile its

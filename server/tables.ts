@@ -164,6 +164,8 @@ export interface Tables {
   }
   /** the counts of the per-address limits, shared by every server process */
   rate_counts: { key: string, hits: number, reset_at: number }
+  /** an app package put out from the console; sha256 in lower-case hex, size in bytes */
+  app_packages: { version: string, sha256: string, size: number, operator_id: number | null, time: number }
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

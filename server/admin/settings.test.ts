@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { Readable } from 'node:stream'
+import { describe, expect, it, vi } from 'vitest'
 import { IMAGES, multipart, platform, type Platform } from '../testing'
 
 /** a zip archive with stored (uncompressed) entries */
@@ -40,11 +42,25 @@ function zip(entries: Record<string, string>): Buffer {
   return Buffer.concat([...locals, directory, end])
 }
 
-async function sendPackage(p: Platform, token: string, version: string, data: Buffer) {
+/** the upload's body, or a stream of it that the test holds back before its end */
+async function sendPackage(p: Platform, token: string, version: string, data: Buffer, { force = false, hold = undefined as Promise<unknown> | undefined } = {}) {
   const form = multipart([{ name: 'file', filename: 'app.apk', type: 'application/vnd.android.package-archive', data }])
-  const res = await p.app.inject({ method: 'POST', url: `/admin/api/app-package?version=${version}`, headers: { ...form.headers, authorization: `Bearer ${token}` }, payload: form.payload })
-  return res.json() as { code: number, message: string, data?: { url: string } }
+  const cut = Math.floor(form.payload.length / 2)
+  const payload = hold
+    ? Readable.from((async function* () {
+        yield form.payload.subarray(0, cut)
+        await hold
+        yield form.payload.subarray(cut)
+      })())
+    : form.payload
+  const res = await p.app.inject({
+    method: 'POST', url: `/admin/api/app-package?version=${version}${force ? '&force=true' : ''}`, headers: { ...form.headers, authorization: `Bearer ${token}` }, payload,
+  })
+  return res.json() as { code: number, message: string, data?: { url: string, sha256: string } }
 }
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
+const published = async (p: Platform) => (await p.api('GET', 'Config/selectPublic')).data as { version: string, apk_sha256?: string }
 
 describe('app packages', () => {
   it('puts out an APK as the latest version and refuses anything that is not one', async () => {
@@ -66,6 +82,64 @@ describe('app packages', () => {
     expect((await sendPackage(p, token, '../x', apk)).message).toBe('版本号格式如1.2.0')
     expect(existsSync(join(p.uploadDir, 'download', '1.2.0.apk'))).toBe(true)
     expect((await p.column('SELECT action FROM audit_log'))).toEqual(['app.publish', 'app.publish'])
+  })
+
+  it('offers a version only with its package, publishes the package\'s SHA-256 with it, and goes lower only when told to', async () => {
+    const p = await platform()
+    const token = await p.operatorToken()
+    const apk = (name: string) => zip({ 'AndroidManifest.xml': `manifest ${name}`, 'classes.dex': name })
+    const setVersion = (version: string, force?: boolean) => p.admin('PUT', 'config', { token, body: { version, ...(force !== undefined && { force }) } })
+
+    expect(await sendPackage(p, token, '1.3.0', apk('1.3.0'))).toMatchObject({ code: 0, data: { sha256: sha256(apk('1.3.0')) } })
+    expect(await published(p)).toMatchObject({ version: '1.3.0', apk_sha256: sha256(apk('1.3.0')) })
+
+    const lower = '版本1.2.5低于当前版本1.3.0，确认降级后才能发布'
+    expect(await sendPackage(p, token, '1.2.5', apk('1.2.5'))).toMatchObject({ code: 1, message: lower })
+    expect(existsSync(join(p.uploadDir, 'download', '1.2.5.apk'))).toBe(false)
+    expect(await sendPackage(p, token, '1.2.5', apk('1.2.5'), { force: true })).toMatchObject({ code: 0 })
+    expect(await published(p)).toEqual(expect.objectContaining({ version: '1.2.5', apk_sha256: sha256(apk('1.2.5')) }))
+
+    // the settings form: a version without a package is refused, a lower one needs the word, the hash follows
+    expect(await setVersion('9.9.9')).toMatchObject({ code: 1, message: '版本9.9.9的安装包不存在，请先上传安装包' })
+    expect(await setVersion('1.3.0')).toMatchObject({ code: 0, data: { version: '1.3.0' } })
+    expect(await published(p)).toMatchObject({ version: '1.3.0', apk_sha256: sha256(apk('1.3.0')) })
+    expect(await setVersion('1.2.5')).toMatchObject({ code: 1, message: lower })
+    expect(await setVersion('1.2.5', false)).toMatchObject({ code: 1, message: lower })
+    expect(await published(p)).toMatchObject({ version: '1.3.0' })
+    expect(await setVersion('1.2.5', true)).toMatchObject({ code: 0 })
+    expect(await published(p)).toMatchObject({ version: '1.2.5', apk_sha256: sha256(apk('1.2.5')) })
+
+    // a package stored before packages were recorded is hashed when its version is chosen
+    const kept = apk('1.4.0')
+    writeFileSync(join(p.uploadDir, 'download', '1.4.0.apk'), kept)
+    expect(await setVersion('1.4.0')).toMatchObject({ code: 0 })
+    expect(await published(p)).toMatchObject({ version: '1.4.0', apk_sha256: sha256(kept) })
+
+    // the offered version again, beside another setting, is no change of version
+    expect(await p.admin('PUT', 'config', { token, body: { version: '1.4.0', kefu_qq: '12345678' } })).toMatchObject({ code: 0, data: { version: '1.4.0', kefu_qq: '12345678' } })
+    expect(await p.column('SELECT action FROM audit_log ORDER BY id')).toEqual(['app.publish', 'app.publish', 'config.update', 'config.update', 'config.update', 'config.update'])
+  })
+
+  it('publishes a version once when two uploads of it arrive at the same time', async () => {
+    const p = await platform()
+    const token = await p.operatorToken()
+    const dir = join(p.uploadDir, 'download')
+    mkdirSync(dir, { recursive: true })
+    const streaming = () => readdirSync(dir).filter(name => name.startsWith('.upload-')).length
+    // each body stops halfway until both uploads are streaming to their files: both passed every check before
+    const both = vi.waitFor(() => expect(streaming()).toBe(2), { timeout: 30_000, interval: 5 })
+    const first = zip({ 'AndroidManifest.xml': 'first', 'classes.dex': 'a'.repeat(200_000) })
+    const second = zip({ 'AndroidManifest.xml': 'second', 'classes.dex': 'b'.repeat(200_000) })
+    const replies = await Promise.all([sendPackage(p, token, '2.0.0', first, { hold: both }), sendPackage(p, token, '2.0.0', second, { hold: both })])
+
+    expect(replies.map(reply => reply.code).sort()).toEqual([0, 1])
+    const winner = replies[0].code === 0 ? first : second
+    expect(replies.find(reply => reply.code === 1)?.message).toBe('版本2.0.0的安装包已存在')
+    expect(await p.column('SELECT action FROM audit_log')).toEqual(['app.publish'])
+    expect(await p.column('SELECT sha256 FROM app_packages')).toEqual([sha256(winner)])
+    expect(readFileSync(join(dir, '2.0.0.apk')).equals(winner)).toBe(true)
+    expect(await published(p)).toMatchObject({ version: '2.0.0', apk_sha256: sha256(winner) })
+    expect(streaming()).toBe(0)
   })
 })
 

@@ -209,9 +209,11 @@ describe('pages of the static host', () => {
     expect(res.headers['content-security-policy']).not.toContain('frame-ancestors \'none\'')
   })
 
-  it.each(['/static/news.html?id=1', '/static/register.html', '/wall/View/Wall_AdList.aspx'])('may be framed by this site only: %s', async (url) => {
-    const p = await platform()
-    const res = await p.app.inject({ url })
-    expect(csp(res.headers['content-security-policy'])['frame-ancestors']).toEqual(['\'self\''])
+  it.each(['/static/news.html?id=1', '/static/news.html?id=999', '/static/register.html', '/wall/View/Wall_AdList.aspx', '/wall/View/Wall_AdList.aspx?t=2&t=3'])('may be framed by this site and the app\'s own origins only: %s', async (url) => {
+    const shell = await platform({ settings: { appOrigins: ['https://localhost', 'capacitor://localhost'] } })
+    const framed = await shell.app.inject({ url })
+    expect(csp(framed.headers['content-security-policy'])['frame-ancestors']).toEqual(['\'self\'', 'https://localhost', 'capacitor://localhost'])
+    const plain = await platform()
+    expect(csp((await plain.app.inject({ url })).headers['content-security-policy'])['frame-ancestors']).toEqual(['\'self\''])
   })
 })

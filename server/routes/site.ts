@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import type { Ctx } from '../context'
 import { dateTime } from '../format'
-import { appCsp, connectOriginsOf, escapeHtml, page, PAGE_CSP } from '../html'
+import { appCsp, connectOriginsOf, escapeHtml, page, pageCsp } from '../html'
 import { configValue } from '../repos/config'
 import { articleById } from '../repos/content'
 import { adsOfType, WALL_KEYS, type WallParams, wallKeycode } from '../repos/games'
@@ -22,8 +22,8 @@ import { readStored } from './upload'
 const VERSION = /^\d+(\.\d+)*$/
 const WALL_MAX_AGE_S = 24 * 3600
 
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply.code(status).header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', PAGE_CSP)
+function sendPage(reply: FastifyReply, policy: string, body: string, status: number) {
+  return reply.code(status).header('Content-Type', 'text/html; charset=utf-8').header('Content-Security-Policy', policy)
     .header('X-Content-Type-Options', 'nosniff').send(body)
 }
 
@@ -136,6 +136,8 @@ export const siteRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const registerScript = readFileSync(new URL('../pages/register.js', import.meta.url))
   const icon = iconFile(readFileSync(new URL('../../src/assets/img/logo.png', import.meta.url)))
   const dist = resolve(ctx.settings.distDir)
+  const pagePolicy = pageCsp(ctx.settings.appOrigins)
+  const html = (reply: FastifyReply, body: string, status = 200) => sendPage(reply, pagePolicy, body, status)
 
   if (existsSync(join(dist, 'index.html'))) {
     const headers = shellHeaders(ctx)

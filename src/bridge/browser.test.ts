@@ -150,6 +150,15 @@ describe('createDownload', () => {
     expect(offered[0].blob?.size).toBe(5)
   })
 
+  it('hashes the downloaded file with SHA-256 and forgets it once removed', async () => {
+    server.use(http.get(URL_APK, () => new HttpResponse('abc')))
+    const { bridge, file } = await run()
+    expect(await bridge.fileSha256(file!)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    await bridge.removeFile(file!)
+    expect(await bridge.fileSha256(file!)).toBeNull()
+    await expect(bridge.installPackage(file!)).rejects.toThrow()
+  })
+
   it.each([
     { reason: 'an error status', handler: () => new HttpResponse(null, { status: 404 }), status: 404 },
     { reason: 'silence past the time-out', handler: async () => {

@@ -80,8 +80,14 @@ export function browserBridge(win: Window): Bridge {
     openExternal(url) {
       win.open(url, '_blank', 'noopener')
     },
-    confirm(message, title) {
-      return Promise.resolve(win.confirm(title ? `${title}\n\n${message}` : message) ? 0 : 1)
+    confirm(message, title, buttons) {
+      const text = title ? `${title}\n\n${message}` : message
+      // one button is a notice, as the native dialog makes it
+      if (buttons.length < 2) {
+        win.alert(text)
+        return Promise.resolve(0)
+      }
+      return Promise.resolve(win.confirm(text) ? 0 : 1)
     },
     toast(message) {
       toastText(message)
@@ -91,6 +97,8 @@ export function browserBridge(win: Window): Bridge {
     },
     createDownload,
     installPackage: file => loadFiles().then(kit => kit.installPackage(file)),
+    fileSha256: file => loadFiles().then(kit => kit.fileSha256(file), () => null),
+    removeFile: file => loadFiles().then(kit => kit.removeFile(file)),
     setStatusBar(_style, background) {
       let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
       if (!meta) {

@@ -3,6 +3,7 @@ import {
   DOWNLOAD_COMPLETED, DOWNLOAD_CONNECTED, DOWNLOAD_RECEIVING, DOWNLOAD_STARTED,
   type Bridge, type Download, type DownloadEvents, type DownloadOptions, type ShareMessage,
 } from './types'
+import { sha256Hex } from './digest'
 
 const UNKNOWN_TOTAL = 100
 // a revoked object address can cut a download short; give the browser time to take it
@@ -30,7 +31,7 @@ function decodeDataUrl(dataUrl: string): Blob {
   return new Blob([bytes], { type })
 }
 
-export type BrowserFiles = Pick<Bridge, 'createDownload' | 'installPackage' | 'share' | 'saveBitmap' | 'saveToAlbum' | 'scanImage'>
+export type BrowserFiles = Pick<Bridge, 'createDownload' | 'installPackage' | 'fileSha256' | 'removeFile' | 'share' | 'saveBitmap' | 'saveToAlbum' | 'scanImage'>
 
 export function browserFiles(win: Window): BrowserFiles {
   const doc = win.document
@@ -181,6 +182,18 @@ export function browserFiles(win: Window): BrowserFiles {
       if (!blob)
         throw new Error(`no such file: ${file}`)
       offerFile(blob, baseName(file))
+    },
+    async fileSha256(file) {
+      const blob = documents.get(file)
+      try {
+        return blob ? await sha256Hex(await blob.arrayBuffer()) : null
+      }
+      catch {
+        return null
+      }
+    },
+    async removeFile(file) {
+      documents.delete(file)
     },
     share,
     async saveBitmap(dataUrl, path) {

@@ -30,7 +30,7 @@ const plugins = vi.hoisted(() => {
         return Promise.resolve({ remove: vi.fn(() => Promise.resolve(progressListeners.splice(progressListeners.indexOf(listener), 1))) })
       }),
     },
-    Filesystem: { getUri: vi.fn(), writeFile: vi.fn(), readFile: vi.fn(), mkdir: vi.fn() },
+    Filesystem: { getUri: vi.fn(), writeFile: vi.fn(), readFile: vi.fn(), readFileInChunks: vi.fn(), deleteFile: vi.fn(), mkdir: vi.fn() },
     Share: { share: vi.fn() },
     StatusBar: { setStyle: vi.fn(), setBackgroundColor: vi.fn() },
     Toast: { show: vi.fn() },
@@ -220,6 +220,27 @@ describe('files, album and share', () => {
     })
     await expect(bridge.installPackage('_doc/poster.JPG')).rejects.toThrow()
     expect(plugins.FileOpener.open).toHaveBeenCalledTimes(1)
+  })
+
+  it('hashes a downloaded package read in pieces from the app\'s files, and deletes it there', async () => {
+    type Chunk = (read: { data: string } | null, error?: unknown) => void
+    const sends = (...answers: Parameters<Chunk>[]) => (_options: unknown, callback: Chunk) => {
+      answers.forEach(answer => callback(...answer))
+      return Promise.resolve('callback-1')
+    }
+    plugins.Filesystem.readFileInChunks.mockImplementation(sends([{ data: btoa('a') }], [{ data: btoa('bc') }], [{ data: '' }]))
+    expect(await bridge.fileSha256('_downloads/1.1.7.apk')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(plugins.Filesystem.readFileInChunks).toHaveBeenCalledWith({ directory: 'DATA', path: 'downloads/1.1.7.apk', chunkSize: expect.any(Number) }, expect.any(Function))
+
+    plugins.Filesystem.readFileInChunks.mockImplementation(sends([{ data: btoa('a') }], [null, refused]))
+    expect(await bridge.fileSha256('_downloads/1.1.7.apk')).toBeNull()
+    plugins.Filesystem.readFileInChunks.mockRejectedValue(refused)
+    expect(await bridge.fileSha256('_downloads/1.1.7.apk')).toBeNull()
+    expect(await bridge.fileSha256('../secret.apk')).toBeNull()
+
+    plugins.Filesystem.deleteFile.mockRejectedValue(refused)
+    await bridge.removeFile('_downloads/1.1.7.apk')
+    expect(plugins.Filesystem.deleteFile).toHaveBeenCalledWith({ directory: 'DATA', path: 'downloads/1.1.7.apk' })
   })
 
   it.each([

@@ -16,8 +16,11 @@ import {
   DOWNLOAD_COMPLETED, DOWNLOAD_CONNECTED, DOWNLOAD_RECEIVING, DOWNLOAD_STARTED,
   type Bridge, type Download, type DownloadEvents, type DownloadOptions,
 } from './types'
+import { base64Bytes, sha256Hex } from './digest'
 
 const UNKNOWN_TOTAL = 100
+/** bytes of one piece of a file read through the bridge */
+const CHUNK_BYTES = 3 * 256 * 1024
 const APK_TYPE = 'application/vnd.android.package-archive'
 export const ALBUM_NAME = 'Qivo'
 /** the runtime's folder names as the app writes them, and where they live in the app's own files */
@@ -160,13 +163,40 @@ async function blobOf(pathOrUrl: string): Promise<Blob> {
     const { data } = await Filesystem.readFile({ directory: Directory.Data, path: filesPath(pathOrUrl) })
     if (typeof data !== 'string')
       return data
-    const bytes = Uint8Array.from(atob(data), ch => ch.charCodeAt(0))
-    return new Blob([bytes])
+    return new Blob([base64Bytes(data)])
   }
   const response = await fetch(pathOrUrl)
   if (!response.ok)
     throw new Error(`HTTP ${response.status}`)
   return response.blob()
+}
+
+/**
+ * A file of the app in pieces: a package of many megabytes read in one answer would cross the bridge as one string
+ * a third larger than the file. From the folder the download was written to, the app's files, as fileUri names it.
+ */
+function readInChunks(file: string): Promise<Uint8Array<ArrayBuffer>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = []
+    let size = 0
+    Filesystem.readFileInChunks({ directory: Directory.Data, path: filesPath(file), chunkSize: CHUNK_BYTES }, (read, error) => {
+      if (error || !read || typeof read.data !== 'string')
+        return reject(error ?? new Error(`no chunk of ${file}`))
+      // an empty chunk ends the file
+      if (!read.data) {
+        const bytes = new Uint8Array(size)
+        let at = 0
+        for (const chunk of chunks) {
+          bytes.set(chunk, at)
+          at += chunk.length
+        }
+        return resolve(bytes)
+      }
+      const chunk = base64Bytes(read.data)
+      chunks.push(chunk)
+      size += chunk.length
+    }).catch(reject)
+  })
 }
 
 /** what the web view does itself: handed in, so that this module's types are the plugins' own alone */
@@ -217,6 +247,23 @@ export function capacitorBridge(web: WebServices): Bridge {
       if (!file.startsWith('_downloads/') || !file.endsWith('.apk'))
         throw new Error(`not a downloaded package: ${file}`)
       await FileOpener.open({ filePath: await fileUri(file), contentType: APK_TYPE, openWithDefault: true })
+    },
+    async fileSha256(file) {
+      try {
+        return await sha256Hex(await readInChunks(file))
+      }
+      catch {
+        return null
+      }
+    },
+    async removeFile(file) {
+      try {
+        await Filesystem.deleteFile({ directory: Directory.Data, path: filesPath(file) })
+      }
+      catch (error) {
+        // gone already, or never written
+        console.error(error)
+      }
     },
     setStatusBar(style, background) {
       // 'light' asks for light text, which the plugin calls the dark style

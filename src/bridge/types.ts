@@ -52,6 +52,10 @@ export interface Bridge {
   alert: (message: string) => void
   createDownload: (url: string, options: DownloadOptions, events: DownloadEvents) => Download
   installPackage: (file: string) => Promise<void>
+  /** SHA-256 of a file of the app ("_downloads/…") in lower-case hex; null when it cannot be read or hashed */
+  fileSha256: (file: string) => Promise<string | null>
+  /** removes a file of the app; one that is gone already is no failure */
+  removeFile: (file: string) => Promise<void>
   setStatusBar: (style: 'light' | 'dark', background: string) => void
   /** registers a back-key handler; returns its removal */
   onBackKey: (handler: () => void) => () => void

@@ -220,6 +220,45 @@ describe('the answer on Android', () => {
     expect(dialog()).toBeNull()
   })
 
+  const SHA = 'ab'.repeat(32)
+  it.each([
+    { name: 'no published hash', published: undefined, actual: null, installs: true },
+    { name: 'the published hash', published: SHA, actual: SHA, installs: true },
+    { name: 'the published hash in capitals', published: SHA.toUpperCase(), actual: SHA, installs: true },
+    { name: 'another hash', published: SHA, actual: 'cd'.repeat(32), installs: false },
+    { name: 'a hash that cannot be computed', published: SHA, actual: null, installs: false },
+  ])('a package with $name installs: $installs', async ({ published, actual, installs }) => {
+    const { bridge, events, dialog } = await run({ config: { version: '1.1.7', apk_sha256: published }, answer: DOWNLOAD_ACCEPTED })
+    bridge.fileSha256.mockResolvedValue(actual)
+    await vi.advanceTimersByTimeAsync(1000)
+    events().onComplete('_downloads/1.1.7.apk', 200)
+    events().onState(4, 2048, 2048)
+    await flushPromises()
+
+    expect(bridge.installPackage).toHaveBeenCalledTimes(installs ? 1 : 0)
+    expect(bridge.quit).toHaveBeenCalledTimes(installs ? 1 : 0)
+    expect(bridge.removeFile.mock.calls).toEqual(installs ? [] : [['_downloads/1.1.7.apk']])
+    expect(bridge.alert.mock.calls).toEqual(installs ? [] : [['安装包校验失败，请稍后重试']])
+    if (!installs)
+      expect(dialog()).toBeNull()
+  })
+
+  it('says "无法打开安装程序" and quits once it is closed when the installer cannot be opened', async () => {
+    let close = () => {}
+    const { bridge, events } = await run({ answer: DOWNLOAD_ACCEPTED })
+    bridge.installPackage.mockRejectedValue(new Error('no installer'))
+    bridge.confirm.mockImplementation(() => new Promise<number>(resolve => (close = () => resolve(0))))
+    events().onComplete('_downloads/1.1.7.apk', 200)
+    events().onState(4, 2048, 2048)
+    await flushPromises()
+
+    expect(bridge.confirm).toHaveBeenLastCalledWith('无法打开安装程序', 'Qivo平台', ['确定'])
+    expect(bridge.quit).not.toHaveBeenCalled()
+    close()
+    await flushPromises()
+    expect(bridge.quit).toHaveBeenCalledTimes(1)
+  })
+
   it('says "下载出错" when the download cannot be set up', async () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID)
     setActivePinia(createPinia())

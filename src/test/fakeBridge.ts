@@ -18,6 +18,8 @@ export function fakeBridge(overrides: Partial<FakeBridge> = {}): FakeBridge {
     alert: vi.fn(),
     createDownload: vi.fn(() => ({ start: vi.fn(), abort: vi.fn() })),
     installPackage: vi.fn(() => Promise.resolve()),
+    fileSha256: vi.fn(() => Promise.resolve(null)),
+    removeFile: vi.fn(() => Promise.resolve()),
     setStatusBar: vi.fn(),
     onBackKey: vi.fn(() => () => {}),
     share: vi.fn(() => Promise.resolve()),

@@ -31,15 +31,6 @@ export async function updateConfig(db: Db, actor: Actor, change: Partial<Record<
   })
 }
 
-/** records a stored package and makes its version the latest one the app offers */
-export async function publishAppVersion(db: Db, actor: Actor, version: string, size: number, now: number) {
-  await db.write(async (tx) => {
-    const old = (await sqlOn(tx).value('SELECT value FROM config WHERE key = \'version\'')) as string | undefined
-    await sqlOn(tx).run('INSERT INTO config (key, value, public) VALUES (\'version\', ?, 1) ON CONFLICT (key) DO UPDATE SET value = excluded.value', JSON.stringify(version))
-    await writeAudit(tx, actor, { action: 'app.publish', target: 'config', before: { version: old === undefined ? null : JSON.parse(old) }, after: { version, size } }, now)
-  })
-}
-
 export async function recordOperatorUpload(db: Db, name: string, operatorId: number, mime: string, size: number, now: number) {
   await sqlOn(db).run('INSERT INTO uploads (name, operator_id, mime, size, time) VALUES (?, ?, ?, ?, ?)', name, operatorId, mime, size, now)
 }

@@ -1,25 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import { Type } from 'typebox'
 import type { Ctx } from '../../context'
 import { dateTime } from '../../format'
-import { httpError, ok, Refusal } from '../../http'
+import { ok } from '../../http'
 import { auditPage } from '../../repos/audit'
-import { storageRefusal } from '../../routes/upload'
-import { isDiskFull } from '../../storage/store'
 import { common, field, object, offsetOf } from '../../schema'
-import { isAndroidPackage } from '../apk'
+import { chooseAppVersion, receiveAppPackage } from '../apk'
 import { articlePage, createArticle, deleteArticle, updateArticle } from '../repos/content'
-import { editableConfig, publishAppVersion, updateConfig } from '../repos/settings'
+import { editableConfig, updateConfig } from '../repos/settings'
 import { actorOf, role } from '../session'
 
-export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024
-const APK_TYPE = 'application/vnd.android.package-archive'
-const PACKAGE_FAILED = '安装包上传失败，请稍后再试'
 const VERSION = '^\\d{1,4}(\\.\\d{1,4}){1,3}$'
 
 const articleId = object({ id: field.id('文章id') }, ['id'])
@@ -35,8 +25,11 @@ const CONFIG_FIELDS = {
   invite_commission_percent: Type.Number({ label: '单友提成比例', finite: true, minimum: 0, maximum: 1 }),
 }
 
+/** a version lower than the offered one, on the operator's explicit word */
+const DOWNGRADE = Type.Boolean({ label: '确认降级' })
+
 export const contentRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
-  const { db, settings } = ctx
+  const { db } = ctx
 
   app.get<{ Querystring: { page: number, limit: number } }>('/articles', {
     config: role('admin'),
@@ -57,67 +50,24 @@ export const contentRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
 
   app.get('/config', { config: role('admin'), schema: { querystring: object({}) } }, async () => ok({ data: await editableConfig(db) }))
 
-  app.put<{ Body: Record<string, unknown> }>('/config', {
+  app.put<{ Body: Record<string, unknown> & { force?: boolean } }>('/config', {
     config: role('admin'),
-    schema: { body: { ...object(CONFIG_FIELDS), additionalProperties: false } },
+    schema: { body: { ...object({ ...CONFIG_FIELDS, force: DOWNGRADE }), additionalProperties: false } },
   }, async (req) => {
-    await updateConfig(db, actorOf(req), req.body, ctx.now())
+    const { force = false, ...change } = req.body
+    // another version goes through the packages' guards; the offered one again is written as any setting
+    const chosen = typeof change.version === 'string' && await chooseAppVersion(ctx, req.log, actorOf(req), change.version, force)
+    if (chosen)
+      delete change.version
+    if (!chosen || Object.keys(change).length)
+      await updateConfig(db, actorOf(req), change, ctx.now())
     return ok({ data: await editableConfig(db) })
   })
 
-  // the package streams to a file beside its final place, and takes that place only once it proved an APK
-  app.post<{ Querystring: { version: string } }>('/app-package', {
+  app.post<{ Querystring: { version: string, force?: boolean } }>('/app-package', {
     config: role('admin'),
-    schema: { querystring: object({ version: CONFIG_FIELDS.version }, ['version']) },
-  }, async (req) => {
-    const { version } = req.query
-    if (!req.isMultipart())
-      throw new Refusal('请选择安装包文件')
-    await mkdir(settings.packageDir, { recursive: true })
-    const target = `${version}.apk`
-    if (await ctx.storage.packages.has(target).catch((err: unknown) => Promise.reject(storageRefusal(err, req.log, PACKAGE_FAILED))))
-      throw new Refusal(`版本${version}的安装包已存在`)
-    const temp = join(settings.packageDir, `.upload-${randomBytes(8).toString('hex')}`)
-    try {
-      let received = false
-      try {
-        for await (const part of req.parts({ limits: { fileSize: MAX_PACKAGE_BYTES, files: 1 } })) {
-          if (part.type !== 'file')
-            continue
-          if (part.fieldname !== 'file' || received) {
-            part.file.resume()
-            throw new Refusal('只能上传一个名为file的文件')
-          }
-          received = true
-          await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }))
-          if (part.file.truncated)
-            throw new Refusal('安装包不能大于200M')
-        }
-      }
-      catch (err) {
-        if (err instanceof Refusal)
-          throw err
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new Refusal('安装包不能大于200M')
-        if ((err as { statusCode?: number }).statusCode)
-          throw err
-        if (isDiskFull(err))
-          throw storageRefusal(err, req.log, PACKAGE_FAILED)
-        throw httpError('malformed multipart body', 400)
-      }
-      if (!received)
-        throw new Refusal('请选择安装包文件')
-      if (!await isAndroidPackage(temp))
-        throw new Refusal('安装包无效：不是含有AndroidManifest.xml的APK文件')
-      const { size } = await stat(temp)
-      await ctx.storage.packages.moveIn(target, temp, APK_TYPE).catch((err: unknown) => Promise.reject(storageRefusal(err, req.log, PACKAGE_FAILED)))
-      await publishAppVersion(db, actorOf(req), version, size, ctx.now())
-      return ok({ data: { version, url: `/static/download/${version}.apk`, size } })
-    }
-    finally {
-      await rm(temp, { force: true })
-    }
-  })
+    schema: { querystring: object({ version: CONFIG_FIELDS.version, force: DOWNGRADE }, ['version']) },
+  }, async req => ok({ data: await receiveAppPackage(ctx, req, actorOf(req), req.query.version, req.query.force ?? false) }))
 
   app.get<{ Querystring: { page: number, limit: number } }>('/audit', {
     config: role('admin'),

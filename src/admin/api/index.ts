@@ -151,12 +151,14 @@ export const updateArticle = (id: number, title: string, content: string) => adm
 export const deleteArticle = (id: number) => adminRequest(`articles/${id}`, 'DELETE')
 
 export const querySettings = () => adminRequest<{ data: PublicSettings }>('config')
-export const updateSettings = (change: Partial<PublicSettings>) => adminRequest<{ data: PublicSettings }>('config', 'PUT', { body: change })
+/** force: the operator confirmed a version lower than the offered one */
+export const updateSettings = (change: Partial<PublicSettings>, force = false) =>
+  adminRequest<{ data: PublicSettings }>('config', 'PUT', { body: force ? { ...change, force } : change })
 
-export function uploadAppPackage(version: string, file: Blob, name: string) {
+export function uploadAppPackage(version: string, file: Blob, name: string, force = false) {
   const form = new FormData()
   form.append('file', file, name)
-  return adminRequest<{ data: { version: string, url: string, size: number } }>('app-package', 'POST', { query: { version }, body: form })
+  return adminRequest<{ data: { version: string, url: string, size: number, sha256: string } }>('app-package', 'POST', { query: force ? { version, force } : { version }, body: form })
 }
 
 export const queryAudit = ({ page, limit }: PageQuery) => adminRequest<Paged<AuditRow>>('audit', 'GET', { query: { page, limit } })
