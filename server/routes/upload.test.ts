@@ -112,8 +112,11 @@ function held(p: Platform, token: string, headers: Record<string, string> = {}) 
 const incoming = (p: Platform) => p.uploads().filter(name => name.endsWith('.part')).length
 
 describe('uploads in flight', () => {
-  it('refuses a member over the quota before reading the body', async () => {
-    const p = await platform({ settings: { uploadQuota: { files: 200, bytes: IMAGES.png.length } } })
+  it.each([
+    { case: 'files', quota: { files: 1, bytes: 1024 * 1024 } },
+    { case: 'bytes', quota: { files: 200, bytes: IMAGES.png.length } },
+  ])('refuses a member over the daily $case before reading the body', async ({ quota }) => {
+    const p = await platform({ settings: { uploadQuota: quota } })
     const token = await p.tokenFor(p.demo.phone)
     expect((await upload(p, token)).code).toBe(0)
     // the body never ends: only a refusal that reads none of it can answer
