@@ -160,6 +160,22 @@ export interface Tables {
   }
   /** the counts of the per-address limits, shared by every server process */
   rate_counts: { key: string, hits: number, reset_at: number }
+  /** a reviewer's hold on a record under review, until `until` */
+  record_claims: { record_id: number, operator_id: number, until: number }
+  /** the first reply (JSON) of a create, for a repeat of its key */
+  idempotency_keys: { operator_id: number, key: string, route: string, reply: string, created: number }
+  /** each sign-in of a member; device_id '' when the app sent none */
+  member_sign_ins: { member_id: number, address: string, device_id: string, time: number }
+  /** a proof picture's 64-bit difference hash (16 hex digits) and its eight bytes */
+  picture_hashes: {
+    name: string
+    member_id: number | null
+    hash: string
+    b0: number, b1: number, b2: number, b3: number, b4: number, b5: number, b6: number, b7: number
+    time: number
+  }
+  /** wrong operator passwords per name and client address */
+  operator_login_failures: { name: string, address: string, failures: number, locked_until: number, last_failure: number }
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>
