@@ -13,6 +13,7 @@ export interface Screen {
 }
 
 export const SCREENS: Screen[] = [
+  { name: 'overview', path: 'overview', title: '数据概览', role: 'admin', menu: true, component: () => import('./screens/overview.vue') },
   { name: 'review', path: 'review', title: '审核队列', role: 'reviewer', menu: true, component: () => import('./screens/review.vue') },
   { name: 'tasks', path: 'tasks', title: '任务管理', role: 'admin', menu: true, component: () => import('./screens/tasks.vue') },
   { name: 'tags', path: 'tags', title: '任务标签', role: 'admin', menu: true, component: () => import('./screens/tags.vue') },
@@ -21,7 +22,12 @@ export const SCREENS: Screen[] = [
   { name: 'member', path: 'members/:id', title: '会员详情', role: 'reviewer', menu: false, component: () => import('./screens/member.vue') },
   { name: 'articles', path: 'articles', title: '消息与资讯', role: 'admin', menu: true, component: () => import('./screens/articles.vue') },
   { name: 'settings', path: 'settings', title: '系统设置', role: 'admin', menu: true, component: () => import('./screens/settings.vue') },
+  { name: 'banners', path: 'banners', title: '首页轮播', role: 'admin', menu: true, component: () => import('./screens/banners.vue') },
+  { name: 'operators', path: 'operators', title: '操作员', role: 'admin', menu: true, component: () => import('./screens/operators.vue') },
   { name: 'audit', path: 'audit', title: '操作日志', role: 'admin', menu: true, component: () => import('./screens/audit.vue') },
 ]
 
 export const screenOf = (name: unknown) => SCREENS.find(screen => screen.name === name)
+
+/** the first screen of a role: the overview for admins, the queue for reviewers */
+export const homeOf = (isAdmin: boolean) => (isAdmin ? 'overview' : 'review')
