@@ -68,3 +68,8 @@ CREATE INDEX withdrawals_done ON withdrawals (status, done_time);
 CREATE INDEX members_reg_time ON members (reg_time);
 CREATE INDEX audit_log_operator ON audit_log (operator_id, time);
 CREATE INDEX audit_log_action ON audit_log (action, time);
+
+-- members sharing a payee account
+CREATE INDEX members_alipay_qr ON members (alipay_qr) WHERE alipay_qr <> '';
+CREATE INDEX members_weixin_qr ON members (weixin_qr) WHERE weixin_qr <> '';
+CREATE INDEX withdrawals_payee ON withdrawals (payee, channel);

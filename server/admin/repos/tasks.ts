@@ -1,4 +1,5 @@
 // Tasks and tags as the operator edits them.
+import { RECORD_DONE, RECORD_FAILED, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../../common/records'
 import { type Db, sqlOn } from '../../db'
 import { dateTime, yuan } from '../../format'
 import { Refusal } from '../../http'
@@ -60,7 +61,8 @@ export async function taskPage(db: Db, q: string, limit: number, offset: number)
   const where = `delete_time IS NULL${q ? ' AND title LIKE @like ESCAPE \'\\\'' : ''}`
   const rows = (await sqlOn(db).rows(`SELECT * FROM tasks WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, { like, limit, offset })) as TaskRow[]
   const total = (await sqlOn(db).value(`SELECT COUNT(*) FROM tasks WHERE ${where}`, { like })) as number
-  return { data: await Promise.all(rows.map(row => adminTaskReply(db, row))), total }
+  const stats = await taskStats(db, rows.map(row => row.id))
+  return { data: await Promise.all(rows.map(async row => ({ ...await adminTaskReply(db, row), stats: stats.get(row.id)! }))), total }
 }
 
 async function checkTags(db: Db, tagIds: number[]) {
@@ -133,4 +135,44 @@ export async function createTag(db: Db, actor: Actor, name: string, sort: number
     await writeAudit(tx, actor, { action: 'tag.create', target: 'tag', targetId: id, after: { name, sort } }, now)
     return { id, name, sort }
   })
+}
+
+export interface TaskStats {
+  taken: number
+  waiting: number
+  accepted: number
+  refused: number
+  timed_out: number
+  /** accepted / (accepted + refused), 4 decimals; null before any decision */
+  pass_rate: number | null
+}
+
+/** the counts of each task's records by status, from the index on (task_id, status) */
+export async function taskStats(db: Db, taskIds: number[]): Promise<Map<number, TaskStats>> {
+  const stats = new Map<number, TaskStats>(taskIds.map(id => [id, { taken: 0, waiting: 0, accepted: 0, refused: 0, timed_out: 0, pass_rate: null }]))
+  if (!taskIds.length)
+    return stats
+  const rows = await db.q.selectFrom('task_records').select(['task_id', 'status', eb => eb.fn.countAll<number>().as('n')])
+    .where('task_id', 'in', taskIds).groupBy(['task_id', 'status']).execute()
+  for (const { task_id, status, n } of rows) {
+    const s = stats.get(task_id)!
+    const count = Number(n)
+    s.taken += count
+    if (status === RECORD_UNDER_REVIEW)
+      s.waiting += count
+    else if (status === RECORD_DONE)
+      s.accepted += count
+    else if (status === RECORD_REJECTED)
+      s.refused += count
+    else if (status === RECORD_FAILED)
+      s.timed_out += count
+  }
+  for (const s of stats.values())
+    s.pass_rate = s.accepted + s.refused ? Math.round(s.accepted / (s.accepted + s.refused) * 10_000) / 10_000 : null
+  return stats
+}
+
+export async function oneTaskStats(db: Db, id: number): Promise<TaskStats> {
+  await taskRow(db, id)
+  return (await taskStats(db, [id])).get(id)!
 }

@@ -15,7 +15,8 @@ export const PERIOD_ORDER = '开始时间不能晚于结束时间'
 
 /** one of the given texts */
 export function oneOf<const V extends string>(label: string, values: readonly V[]): TUnsafe<V> {
-  return Type.Unsafe<V>({ type: 'string', enum: [...values], label, messages: { enum: `${label}只能是${values.join('、')}` } })
+  const named = values.length > 1 ? `${values.slice(0, -1).join('、')}或${values.at(-1)}` : values.join('')
+  return Type.Unsafe<V>({ type: 'string', enum: [...values], label, messages: { enum: `${label}只能是${named}` } })
 }
 
 /** the first digits of a member's phone, or all of them */
