@@ -7,7 +7,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1', port: 8080, dbFile: 'data/qivo.sqlite', uploadDir: 'uploads', packageDir: 'data/download', wallSecret: undefined, demo: false, distDir: 'dist', logLevel: 'warn', frameHosts: [], appOrigins: [],
       timeZone: 'Asia/Shanghai', rateLimits: { captcha: 60, sms: 20, login: 20, upload: 60 },
       uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60, smsDailyPerAddress: 50, poolSize: 10,
-      uploadsInFlight: { member: 9, total: 64 },
+      uploadsInFlight: { member: 9, total: 64 }, operatorSessionDays: 7,
     })
   })
 

@@ -39,6 +39,8 @@ export interface Settings {
   frameHosts?: string[]
   /** origins of app pages served elsewhere (the phone shell's https://localhost) that may call the API across origins */
   appOrigins?: string[]
+  /** days an operator's sign-in lasts at most, however busy (besides the 8 idle hours); 7 when absent */
+  operatorSessionDays?: number
 }
 
 export const ORIGIN = /^https?:\/\/[\w.-]+(:\d{1,5})?$/
@@ -92,6 +94,13 @@ function countOf(name: string, value: string | undefined, fallback: number): num
   if (!Number.isSafeInteger(count) || count < 0)
     throw new Error(`${name} must be a whole number, not "${value}"`)
   return count
+}
+
+function operatorSessionDaysOf(value: string | undefined): number {
+  const days = countOf('QIVO_OPERATOR_SESSION_DAYS', value, 7)
+  if (days < 1 || days > 365)
+    throw new Error(`QIVO_OPERATOR_SESSION_DAYS must be 1 to 365 days, not "${value}"`)
+  return days
 }
 
 function timeZoneOf(value: string | undefined): string {
@@ -176,5 +185,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: trustProxyOf(env.QIVO_TRUST_PROXY?.trim()),
     frameHosts: originsOf(env.QIVO_FRAME_HOSTS),
     appOrigins: originsOf(env.QIVO_APP_ORIGINS, 'QIVO_APP_ORIGINS', APP_ORIGIN, 'https://localhost'),
+    operatorSessionDays: operatorSessionDaysOf(env.QIVO_OPERATOR_SESSION_DAYS?.trim()),
   }
 }

@@ -33,8 +33,10 @@ describe('operator command', () => {
     const { db, errors, lines, run } = await setup()
     expect(await run(['add', 'alice', '--role', 'boss'])).toBe(2)
     expect(await run(['add', 'a b'])).toBe(2)
-    expect(await run(['add', 'alice'], 'short')).toBe(1)
-    expect(errors.at(-1)).toContain('at least 8')
+    expect(await run(['add', 'alice'], 'short-pw1')).toBe(1)
+    expect(errors.at(-1)).toContain('at least 10')
+    expect(await run(['add', 'alice'], 'Password123')).toBe(1)
+    expect(errors.at(-1)).toContain('most common')
     expect(await run(['passwd', 'nobody'])).toBe(1)
     await run(['add', 'alice'], 'first-password')
     const id = (await operatorByName(db, 'alice'))!.id

@@ -171,7 +171,14 @@ export interface Tables {
     name: string
     member_id: number | null
     hash: string
-    b0: number, b1: number, b2: number, b3: number, b4: number, b5: number, b6: number, b7: number
+    b0: number
+    b1: number
+    b2: number
+    b3: number
+    b4: number
+    b5: number
+    b6: number
+    b7: number
     time: number
   }
   /** wrong operator passwords per name and client address */

@@ -52,6 +52,19 @@ const ROUTES: { method: Method, path: string, role: 'public' | 'reviewer' | 'adm
   { method: 'PUT', path: 'config', role: 'admin', body: { kefu_qq: '12345678' } },
   { method: 'POST', path: 'app-package', role: 'admin', query: { version: '9.9.9' } },
   { method: 'GET', path: 'audit', role: 'admin' },
+  { method: 'GET', path: 'audit.csv', role: 'admin' },
+  { method: 'GET', path: 'operators', role: 'admin' },
+  { method: 'POST', path: 'operators', role: 'admin', body: { name: 'new-op', role: 'reviewer' } },
+  { method: 'POST', path: 'operators/999999/role', role: 'admin', body: { role: 'admin' } },
+  { method: 'POST', path: 'operators/999999/disable', role: 'admin' },
+  { method: 'POST', path: 'operators/999999/enable', role: 'admin' },
+  { method: 'POST', path: 'operators/999999/password', role: 'admin' },
+  { method: 'GET', path: 'banners', role: 'admin' },
+  { method: 'POST', path: 'banners', role: 'admin', body: { image_url: '/static/banner.png' } },
+  { method: 'PUT', path: 'banners/999999', role: 'admin', body: { image_url: '/static/banner.png' } },
+  { method: 'DELETE', path: 'banners/999999', role: 'admin' },
+  { method: 'GET', path: 'stats/daily', role: 'reviewer' },
+  { method: 'GET', path: 'stats/waiting', role: 'reviewer' },
 ]
 
 const ledgerSum = async (p: Platform, memberId: number) =>

@@ -10,7 +10,9 @@ export const KEY_LIFETIME_MS = 24 * 3600 * 1000
  * Runs `work` once per key: the key is taken under a lock in the same transaction as the work, so that two
  * requests with one key at the same time, in one process or two, make one effect and get one reply.
  */
-export async function once<T>(db: Db, req: FastifyRequest, route: string, now: number, work: (tx: Db) => Promise<T>): Promise<T> {
+export async function once<T>(db: Db, req: FastifyRequest, route: string, now: number, work: (tx: Db) => Promise<T>,
+  /** what of the reply is kept for a repeat: a secret in it is answered once only */
+  kept: (reply: T) => T = reply => reply): Promise<T> {
   const header = req.headers['idempotency-key']
   const key = typeof header === 'string' ? header : undefined
   if (!key)
@@ -28,7 +30,7 @@ export async function once<T>(db: Db, req: FastifyRequest, route: string, now: n
     }
     const reply = await work(tx)
     await tx.q.deleteFrom('idempotency_keys').where('operator_id', '=', operatorId).where('created', '<=', since).execute()
-    await tx.q.insertInto('idempotency_keys').values({ operator_id: operatorId, key, route, reply: JSON.stringify(reply), created: now }).execute()
+    await tx.q.insertInto('idempotency_keys').values({ operator_id: operatorId, key, route, reply: JSON.stringify(kept(reply)), created: now }).execute()
     return reply
   })
 }

@@ -4,7 +4,7 @@ import { RECORD_DONE, RECORD_FAILED, RECORD_REJECTED, RECORD_UNDER_REVIEW } from
 import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'
 import { Refusal } from '../../http'
-import { type Actor, writeAudit } from '../../repos/audit'
+import { type OperatorActor as Actor, writeAudit } from '../../repos/audit'
 import { similarRecords } from '../../repos/pictureHashes'
 import { acceptRecord, rejectRecord } from '../../repos/records'
 import type { Tables } from '../../tables'

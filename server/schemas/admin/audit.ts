@@ -8,6 +8,7 @@ import { period } from './shared'
 
 const filters = {
   operator: field.id('操作员id'),
+  /** one action ("record.accept"), or every action of an area ("record.") */
   action: field.text('操作', { min: 0, max: 40, pattern: '^[a-z_.]*$', messages: { pattern: '操作格式错误' } }),
   ...period,
 }

@@ -1,7 +1,7 @@
 // Requests of payouts: the filtered list with its count and sum, the CSV of the same filter, pay and refuse.
 //
-// Replies: GET /withdrawals {data: Withdrawal[], total, sum}: `sum` the yuan (text, 2 decimals) of the amounts of the
-// whole filter. GET /withdrawals.csv: text/csv, UTF-8 with a byte-order mark, one header row, every row of the filter.
+// Replies: GET /withdrawals {data: Withdrawal[], total, sum}: `sum` the yuan (a number) of the amounts of the whole
+// filter. GET /withdrawals.csv: text/csv, UTF-8 with a byte-order mark, one header row, every row of the filter.
 import { type WithdrawalState, WITHDRAWAL_STATES } from '../../../common/records'
 import { common, field, object } from '../../schema'
 import { oneOf, period, phonePrefix } from './shared'
