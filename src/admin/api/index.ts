@@ -170,7 +170,7 @@ export function uploadImage(file: Blob, name: string) {
 export interface WithdrawalFilter { status?: WithdrawalState, from?: number, to?: number, channel?: 1 | 2, phone?: string }
 
 export const queryWithdrawals = (filter: WithdrawalFilter, { page, limit }: PageQuery, quiet = false) =>
-  adminRequest<Paged<Withdrawal> & { sum: string }>('withdrawals', 'GET', { query: { ...filter, page, limit }, quiet })
+  adminRequest<Paged<Withdrawal> & { sum: string | number }>('withdrawals', 'GET', { query: { ...filter, page, limit }, quiet })
 export const exportWithdrawals = (filter: WithdrawalFilter) => adminDownload('withdrawals.csv', { ...filter }, 'withdrawals.csv')
 export const payWithdrawal = (id: number, reference: string) => adminRequest(`withdrawals/${id}/pay`, 'POST', { body: { reference } })
 export const refuseWithdrawal = (id: number, reason: string) => adminRequest(`withdrawals/${id}/refuse`, 'POST', { body: { reason } })
