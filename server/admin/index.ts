@@ -23,7 +23,8 @@ function crossOrigin(req: FastifyRequest): boolean {
   if (!origin)
     return false
   try {
-    return new URL(origin).host !== req.host
+    // the default port, which an origin leaves out, counts as written
+    return new URL(origin).host !== new URL(`${req.protocol}://${req.host}`).host
   }
   catch {
     return true

@@ -51,10 +51,10 @@ export async function storeHash(db: Db, name: string, memberId: number | null, h
  * Hashes a member's upload stored in the upload folder. Never fails: a picture that cannot be hashed now is
  * hashed by the next sweep, and the upload goes on either way.
  */
-export async function hashUploadedPicture(ctx: Pick<Ctx, 'db' | 'settings' | 'now'>, name: string, memberId: number): Promise<boolean> {
+export async function hashUploadedPicture(db: Db, uploadDir: string, name: string, memberId: number, now: number): Promise<boolean> {
   try {
-    const hash = await differenceHash(await readFile(join(ctx.settings.uploadDir, name)))
-    await storeHash(ctx.db, name, memberId, hash, ctx.now())
+    const hash = await differenceHash(await readFile(join(uploadDir, name)))
+    await storeHash(db, name, memberId, hash, now)
     return true
   }
   catch {
@@ -73,7 +73,7 @@ export async function hashMissingPictures(ctx: Pick<Ctx, 'db' | 'settings' | 'no
     .orderBy('u.time', 'desc').limit(limit).execute()
   let hashed = 0
   for (const { name, member_id } of missing) {
-    if (await hashUploadedPicture(ctx, name, member_id!))
+    if (await hashUploadedPicture(ctx.db, ctx.settings.uploadDir, name, member_id!, ctx.now()))
       hashed++
   }
   return hashed

@@ -8,7 +8,7 @@
 //   POST /records/:id/review {}
 //   POST /records/:id/release {}: gives up the caller's hold
 // QueueRecord: {id, status, time, complete_time, review_time, time_taken, remark, review_remark, images: string[],
-//   task: {id, title, price}, member: {id, name, phone}, claimed_by: operator name | null (a live hold of someone else)}
+//   task: {id, title, price}, member: {id, name, phone}, claimed_by: the name of the operator holding it now, the caller included | null}
 // RecordDetail: QueueRecord plus
 //   task: {id, title, price, content (instructions, HTML), voucher_demo: string[]}
 //   history: {accepted, rejected, timed_out}: counts of the member's records
