@@ -9,6 +9,7 @@ import type { FastifyRequest } from 'fastify'
 import { type Ctx, requireMember, type Routes } from '../context'
 import { httpError, ok, perMinute, Refusal } from '../http'
 import { storedFile } from '../schemas/site'
+import { hashUploadedPicture } from '../repos/pictureHashes'
 import { forgetUpload, isRecorded, recordUpload, STORED_NAME, takeUnreferenced, UPLOAD_PATH, uploadedToday } from '../repos/uploads'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -166,6 +167,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
           await forgetUpload(db, name)
           throw err
         }
+        void hashUploadedPicture(db, settings.uploadDir, name, me.id, ctx.now())
         return ok({ url: UPLOAD_PATH + name })
       }
       finally {
