@@ -1,7 +1,7 @@
 // The operator console against the real server, beside the member app: the two halves of the platform.
 import { randomInt } from 'node:crypto'
 import { test } from '@playwright/test'
-import { consolePage, demoOperator, menu, reviewerOperator, shot } from './consolePages'
+import { consolePage, demoOperator, look, menu, reviewerOperator, shot } from './consolePages'
 import { api, expect, freshPhone, makePng, registerMember, signInPage, textedCode } from './helpers'
 
 test.describe('operator console', () => {
@@ -93,14 +93,14 @@ test.describe('operator console', () => {
     const dialog = operator.locator('.el-dialog').filter({ hasText: '处理提现' })
     await expect(dialog.locator('[data-test="payee-qr"]')).toBeVisible()
     await expect(dialog).toContainText('https://qr.alipay.com/fkx0000refund')
-    await shot(operator, 'withdrawal-pay')
+    await look(operator, 'withdrawal-pay')
     await dialog.locator('input[name="reason"]').fill('收款码无法识别')
     await dialog.locator('[data-test="refuse"]').click()
     // the confirmation names the member and the amount
     const confirm = operator.locator('.el-message-box').filter({ hasText: '拒绝提现' })
     await expect(confirm).toContainText(phone)
     await expect(confirm).toContainText('30.00元')
-    await shot(operator, 'withdrawal-confirm')
+    await look(operator, 'withdrawal-confirm')
     await confirm.getByRole('button', { name: '拒绝' }).click()
     await expect(operator.locator('.el-message--success').filter({ hasText: '已拒绝' })).toBeVisible()
     await expect(row).toHaveCount(0)
@@ -165,7 +165,7 @@ test.describe('operator console', () => {
     await menu(operator, '会员查询').click()
     await operator.locator('.el-table__row').filter({ hasText: '13800138000' }).click()
     await expect(operator.locator('[data-test="member-balance"]')).toHaveText(/元$/)
-    await shot(operator, 'member')
+    await look(operator, 'member')
 
     const member = await registerMember(request, '读消息会员')
     await signInPage(page, member)

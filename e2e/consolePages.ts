@@ -1,6 +1,7 @@
 // The operator console in a desktop window: its operators, signing in, the menu, screenshots.
 import { randomInt } from 'node:crypto'
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import { seriousViolations } from './axe'
 import { expect } from './helpers'
 
 const SHOTS = process.env.E2E_SHOTS
@@ -38,7 +39,8 @@ export async function consolePage(browser: Browser, who: Credentials, first = '�
   return page
 }
 
-export const menu = (page: Page, name: string) => page.locator('.layout-menu').getByText(name, { exact: true })
+// named by its title (and what waits there), so that the folded menu is found as well
+export const menu = (page: Page, name: string) => page.locator('.layout-menu').getByRole('menuitem', { name: new RegExp(`^${name}`) })
 
 /** an operator's token from the console API */
 export async function operatorToken(request: APIRequestContext, who: Credentials): Promise<string> {
@@ -52,4 +54,27 @@ export async function adminApi<T = Record<string, unknown>>(request: APIRequestC
   const headers = { Authorization: `Bearer ${token}` }
   const response = method === 'GET' ? await request.get(`admin/api/${path}`, { headers }) : await request.post(`admin/api/${path}`, { headers, data: data ?? {} })
   return await response.json() as { code: number, message?: string } & T
+}
+
+/** axe finds nothing critical or serious on the page as it is; with E2E_SHOTS, a screenshot of it */
+export async function look(page: Page, name: string) {
+  // a task's instructions keep the colours their author gave them: they are shown as the member will see them
+  const found = []
+  for (const finding of await seriousViolations(page)) {
+    const nodes = []
+    for (const node of finding.nodes) {
+      // the version form is the app shell's side of the settings: its file input is labelled there
+      const elsewhere = await page.evaluate((target) => {
+        const element = document.querySelector(target)
+        return !!element?.closest('.preview-body') || (element?.matches('input[type="file"]') && !!element.closest('.el-card')?.textContent?.includes('发布新版本'))
+      }, node.target)
+      if (!elsewhere)
+        nodes.push(node)
+    }
+    if (nodes.length)
+      found.push({ ...finding, nodes })
+  }
+  expect(found, `${name}: ${JSON.stringify(found, null, 1)}`).toEqual([])
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/look-${page.viewportSize()!.width}-${name}.png` })
 }

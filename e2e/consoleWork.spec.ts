@@ -1,7 +1,7 @@
 // The console's honest states, the refusal by keyboard, the overview's charts and the operators screen.
 import { randomInt } from 'node:crypto'
 import { test, type APIRequestContext } from '@playwright/test'
-import { adminApi, consolePage, demoOperator, menu, operatorToken, shot } from './consolePages'
+import { adminApi, consolePage, demoOperator, look, menu, operatorToken, shot } from './consolePages'
 import { api, expect, makePng, registerMember } from './helpers'
 
 /** a new task with `count` proofs under review, each from a new member; resolves with the task's id */
@@ -40,7 +40,7 @@ test.describe('operator console at work', () => {
     const unreached = operator.locator('[data-test="unreached"]')
     await expect(unreached).toContainText('加载失败')
     await expect(operator.locator('.layout-brand')).toBeVisible()
-    await shot(operator, 'first-load-failed')
+    await look(operator, 'first-load-failed')
     await operator.unroute('**/admin/api/**')
     await unreached.getByRole('button', { name: '重试' }).click()
     await expect(operator.getByRole('heading', { name: '会员查询' })).toBeVisible()
@@ -53,7 +53,7 @@ test.describe('operator console at work', () => {
     const failed = operator.locator('[data-test="list-failed"]')
     await expect(failed).toContainText('加载失败')
     await expect(rows).toHaveCount(shown)
-    await shot(operator, 'list-failed')
+    await look(operator, 'list-failed')
     await operator.unroute('**/admin/api/members?**')
     await failed.getByRole('button', { name: '重试' }).click()
     await expect(failed).toHaveCount(0)
@@ -78,7 +78,7 @@ test.describe('operator console at work', () => {
     await expect(reason).toBeFocused()
     const remark = `截图与任务不符${randomInt(1e6)}`
     await operator.keyboard.type(remark)
-    await shot(operator, 'review-refusal')
+    await look(operator, 'review-refusal')
     await operator.keyboard.press('Control+Enter')
     await expect(operator.locator('.el-message--success').filter({ hasText: '已驳回' })).toBeVisible()
     // the next one is claimed at once; the remark just used is the first of the recent ones
@@ -139,7 +139,7 @@ test.describe('operator console at work', () => {
     await dialog.locator('[data-test="save-operator"]').click()
     const password = (await operator.locator('[data-test="shown-password"]').textContent())!.trim()
     expect(password.length).toBeGreaterThanOrEqual(10)
-    await shot(operator, 'operator-password')
+    await look(operator, 'operator-password')
     await operator.locator('[data-test="close-password"]').click()
     await expect(operator.locator('[data-test="shown-password"]')).toHaveCount(0)
     const row = operator.locator('.el-table__row').filter({ hasText: name })
