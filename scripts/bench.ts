@@ -17,6 +17,7 @@ import { benchHeaders } from './bench/headers'
 import { printOnDemandLibraries } from './bench/onDemand'
 import { printShellOnly } from './bench/shell'
 import { benchConsole } from './bench/console'
+import { benchConsoleScale } from './bench/consoleScale'
 
 const BUDGET_EAGER_JS_KB = 55
 /** the stylesheets index.html links hold up the first paint */
@@ -80,3 +81,4 @@ await benchHeaders()
 await benchCaptchaFlood()
 await benchDatabases()
 await benchConsole()
+await benchConsoleScale()

@@ -166,7 +166,7 @@ export interface Tables {
   idempotency_keys: { operator_id: number, key: string, route: string, reply: string, created: number }
   /** each sign-in of a member; device_id '' when the app sent none */
   member_sign_ins: { member_id: number, address: string, device_id: string, time: number }
-  /** a proof picture's 64-bit difference hash (16 hex digits) and its eight bytes */
+  /** a proof picture's 64-bit difference hash (16 hex digits) and its four 16-bit quarters */
   picture_hashes: {
     name: string
     member_id: number | null
@@ -175,10 +175,6 @@ export interface Tables {
     b1: number
     b2: number
     b3: number
-    b4: number
-    b5: number
-    b6: number
-    b7: number
     time: number
   }
   /** wrong operator passwords per name and client address */

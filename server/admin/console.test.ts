@@ -94,11 +94,10 @@ describe('review claims', () => {
     const next = async (token: string, body: object = {}) => ((await p.admin('POST', 'records/next', { token, body: { task, ...body } })).data as { id: number } | null)?.id ?? null
 
     overlap(2)
-    const both = await Promise.all([next(ann), next(bob)])
-    expect(both.sort()).toEqual([ids[0], ids[1]])
+    const [annHas, bobHas] = await Promise.all([next(ann), next(bob)])
+    expect([annHas, bobHas].sort()).toEqual([ids[0], ids[1]])
     // asking again keeps one's own record; a third reviewer gets the last; then none is left
-    const annHas = both[0] === ids[0] ? ids[0] : ids[1]
-    expect(await next(ann)).toBe((await p.admin('GET', `records/${annHas}`, { token: ann })).data && annHas)
+    expect(await next(ann)).toBe(annHas)
     expect(await next(cat)).toBe(ids[2])
     expect(await next(await p.operatorToken('reviewer', 'dan'))).toBeNull()
     // the queue shows who holds a record, and another reviewer's decision on it is refused
@@ -110,7 +109,7 @@ describe('review claims', () => {
     p.advance(CLAIM_MS + 1)
     expect(await next(cat, { skip: [ids[0]] })).toBe(ids[1])
     expect((await p.admin('POST', `records/${ids[0]}/review`, { token: cat, body: { accept: true } })).code).toBe(0)
-    expect(await next(ann)).toBe(ids[2])
+    expect(await next(bob)).toBe(ids[2])
   })
 
   it('takes the filters of the queue page', async () => {

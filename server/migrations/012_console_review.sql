@@ -31,24 +31,19 @@ CREATE INDEX member_sign_ins_member ON member_sign_ins (member_id, time);
 CREATE INDEX member_sign_ins_address ON member_sign_ins (address, time);
 CREATE INDEX member_sign_ins_device ON member_sign_ins (device_id) WHERE device_id <> '';
 
--- a 64-bit difference hash of each proof picture, as 16 hex digits, and its eight bytes: two hashes a few bits
--- apart share at least one byte, which the indexes find
+-- a 64-bit difference hash of each proof picture, as 16 hex digits, and its four 16-bit quarters: two hashes at
+-- most 7 bits apart have a quarter at most 1 bit apart, which the indexes find
 CREATE TABLE picture_hashes (
   name TEXT PRIMARY KEY,
   member_id BIGINT,
   hash TEXT NOT NULL,
   b0 INTEGER NOT NULL, b1 INTEGER NOT NULL, b2 INTEGER NOT NULL, b3 INTEGER NOT NULL,
-  b4 INTEGER NOT NULL, b5 INTEGER NOT NULL, b6 INTEGER NOT NULL, b7 INTEGER NOT NULL,
   time BIGINT NOT NULL
 );
 CREATE INDEX picture_hashes_b0 ON picture_hashes (b0);
 CREATE INDEX picture_hashes_b1 ON picture_hashes (b1);
 CREATE INDEX picture_hashes_b2 ON picture_hashes (b2);
 CREATE INDEX picture_hashes_b3 ON picture_hashes (b3);
-CREATE INDEX picture_hashes_b4 ON picture_hashes (b4);
-CREATE INDEX picture_hashes_b5 ON picture_hashes (b5);
-CREATE INDEX picture_hashes_b6 ON picture_hashes (b6);
-CREATE INDEX picture_hashes_b7 ON picture_hashes (b7);
 
 -- wrong operator passwords per name and client address: a lock holds that address only
 CREATE TABLE operator_login_failures (

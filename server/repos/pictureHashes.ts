@@ -1,8 +1,10 @@
 // Recycled proofs: a 64-bit difference hash of each proof picture, and the records whose pictures lie a few bits apart.
 //
-// The hashes live in the database, indexed by each of their eight bytes: two hashes at most 7 bits apart agree in at
-// least one byte, so a lookup reads the few rows sharing a byte and counts bits in JavaScript. Every process sees every
-// upload at once, which an index kept in one process's memory would not.
+// The hashes live in the database, indexed by each of their four 16-bit quarters (multi-index hashing): two hashes at
+// most 7 bits apart have a quarter at most 1 bit apart, so a lookup reads the rows whose quarter equals one of the
+// picture's or differs from it in one bit (17 values a quarter), a few rows even among millions of random hashes, and
+// counts the bits in JavaScript. Every process sees every upload at once, which an index kept in one process's memory
+// would not, and nothing is loaded at start-up.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -13,9 +15,9 @@ import { STORED_NAME, UPLOAD_PATH } from './uploads'
 
 /** bits two pictures may differ in and still count as one screenshot re-saved, resized or re-compressed */
 export const MAX_DISTANCE = 6
-/** candidates read per picture at most: a picture of a plain colour shares bytes with very many */
-const MAX_CANDIDATES = 2000
-const BANDS = ['b0', 'b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b7'] as const
+/** candidates read per picture at most: pictures of one plain colour share their quarters with very many */
+const MAX_CANDIDATES = 5000
+const BANDS = ['b0', 'b1', 'b2', 'b3'] as const
 
 /** the difference hash: 9×8 grey pixels, one bit per pair of neighbours in a row, as 16 hex digits */
 export async function differenceHash(bytes: Buffer): Promise<string> {
@@ -31,19 +33,27 @@ export async function differenceHash(bytes: Buffer): Promise<string> {
   return hex
 }
 
-const bytesOf = (hash: string) => BANDS.map((_, i) => Number.parseInt(hash.slice(i * 2, i * 2 + 2), 16))
+const quartersOf = (hash: string) => BANDS.map((_, i) => Number.parseInt(hash.slice(i * 4, i * 4 + 4), 16))
 
-const BIT_COUNT = Array.from({ length: 256 }, (_, n) => n.toString(2).replace(/0/g, '').length)
+/** the quarter and the 16 values one bit from it */
+const withinOneBit = (quarter: number) => [quarter, ...Array.from({ length: 16 }, (_, bit) => quarter ^ (1 << bit))]
+
+const bitCount = (n: number) => {
+  let count = 0
+  for (let v = n; v; v &= v - 1)
+    count++
+  return count
+}
 
 export function hammingDistance(a: string, b: string): number {
-  const x = bytesOf(a)
-  const y = bytesOf(b)
-  return x.reduce((sum, byte, i) => sum + BIT_COUNT[byte ^ y[i]], 0)
+  const x = quartersOf(a)
+  const y = quartersOf(b)
+  return x.reduce((sum, quarter, i) => sum + bitCount(quarter ^ y[i]), 0)
 }
 
 export async function storeHash(db: Db, name: string, memberId: number | null, hash: string, now: number) {
-  const [b0, b1, b2, b3, b4, b5, b6, b7] = bytesOf(hash)
-  await db.q.insertInto('picture_hashes').values({ name, member_id: memberId, hash, b0, b1, b2, b3, b4, b5, b6, b7, time: now })
+  const [b0, b1, b2, b3] = quartersOf(hash)
+  await db.q.insertInto('picture_hashes').values({ name, member_id: memberId, hash, b0, b1, b2, b3, time: now })
     .onConflict(oc => oc.column('name').doNothing()).execute()
 }
 
@@ -96,9 +106,9 @@ export async function similarRecords(db: Db, record: { id: number, member_id: nu
   /** the nearest distance of each other picture */
   const near = new Map<string, { member: number, distance: number }>()
   for (const { hash } of own) {
-    const bytes = bytesOf(hash)
+    const quarters = quartersOf(hash)
     const candidates = await db.q.selectFrom('picture_hashes').select(['name', 'member_id', 'hash'])
-      .where(eb => eb.or(BANDS.map((band, i) => eb(band, '=', bytes[i]))))
+      .where(eb => eb.or(BANDS.map((band, i) => eb(band, 'in', withinOneBit(quarters[i])))))
       .where('member_id', 'is not', null)
       .limit(MAX_CANDIDATES).execute()
     for (const candidate of candidates) {
