@@ -1,4 +1,5 @@
 // What the audit log's codes read as: actions, targets and the fields of a before/after pair.
+import { RECORD_STATUS_TEXT, type RecordStatus, WITHDRAWAL_STATE_TEXT, type WithdrawalState } from '@common/records'
 export const ACTION_TEXT: Record<string, string> = {
   'record.accept': '审核通过', 'record.reject': '审核驳回', 'task.create': '发布任务', 'task.update': '编辑任务', 'task.pause': '暂停任务',
   'task.resume': '恢复任务', 'tag.create': '添加标签', 'withdrawal.pay': '提现打款', 'withdrawal.refuse': '拒绝提现', 'member.disable': '停用会员',
@@ -21,7 +22,18 @@ export const FIELD_TEXT: Record<string, string> = {
   image_url: '图片', article_id: '链接消息', min_withdrawal_amount: '最低提现金额', withdrawal_service_charge_percent: '提现手续费',
   withdrawal_hours: '提现时间', kefu_qq: '客服QQ', version: '版本', task_limit_time: '任务时限（秒）', invite_commission_percent: '单友提成比例',
   apk_sha256: '安装包SHA-256', url: '地址', size: '大小', member_id: '会员', task_id: '任务', device_id: '设备', phone: '手机号', balance: '余额',
-  force: '确认降级', decided: '已审核', skipped: '已跳过',
+  force: '确认降级', decided: '已审核', skipped: '已跳过', refunded: '退回金额', create_time: '创建时间', time: '时间',
+}
+
+/** a status as its target's screens name it */
+function statusText(target: string, value: unknown): string | undefined {
+  if (target === 'record')
+    return RECORD_STATUS_TEXT[value as RecordStatus]
+  if (target === 'withdrawal')
+    return WITHDRAWAL_STATE_TEXT[value as WithdrawalState]
+  if (target === 'task')
+    return value === 1 ? '进行中' : value === 0 || value === 2 ? '已暂停' : undefined
+  return undefined
 }
 
 const valueText = (value: unknown) => (value === undefined ? '' : value === null ? '空' : typeof value === 'boolean' ? (value ? '是' : '否') : typeof value === 'object' ? JSON.stringify(value) : String(value))
@@ -29,14 +41,17 @@ const valueText = (value: unknown) => (value === undefined ? '' : value === null
 export interface FieldChange { field: string, label: string, before: string, after: string, changed: boolean }
 
 /** the fields of a before/after pair side by side, changed ones marked; a value that is no object is one field */
-export function compare(before: unknown, after: unknown): FieldChange[] {
+export function compare(before: unknown, after: unknown, target = ''): FieldChange[] {
   const object = (value: unknown): Record<string, unknown> =>
     value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : value === null || value === undefined ? {} : { value }
   const old = object(before)
   const now = object(after)
   return [...new Set([...Object.keys(old), ...Object.keys(now)])].map((field) => {
-    const was = valueText(old[field])
-    const is = valueText(now[field])
-    return { field, label: FIELD_TEXT[field] ?? (field === 'value' ? '值' : field), before: was, after: is, changed: was !== is }
+    const shown = (value: unknown) => (field === 'status' ? statusText(target, value) : undefined) ?? valueText(value)
+    const was = shown(old[field])
+    const is = shown(now[field])
+    // a create or a sign-in has no before: nothing to mark
+    const changed = Object.keys(old).length > 0 && was !== is
+    return { field, label: FIELD_TEXT[field] ?? (field === 'value' ? '值' : field), before: was, after: is, changed }
   })
 }
