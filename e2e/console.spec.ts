@@ -14,11 +14,17 @@ test.describe('operator console', () => {
     const editor = operator.locator('.el-dialog').filter({ hasText: '发布任务' })
     await editor.locator('input[name="title"]').fill(title)
     await editor.locator('input[name="price"]').fill('2.50')
-    await editor.locator('textarea[name="content"]').fill('<p id="step">第一步：截图</p><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>')
+    await editor.locator('textarea[name="content"]').fill('<p id="step">第一步：截图</p><ol id="steps"><li>领取</li><li>截图</li></ol><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>')
     // the preview is what the member will see: the same sanitizer
     const preview = editor.getByLabel('任务说明预览')
     await expect(preview.locator('#step')).toHaveText('第一步：截图')
     await expect(preview.locator('script, [onerror]')).toHaveCount(0)
+    const drawn = (page: typeof operator) => page.locator('#steps').evaluate((list) => {
+      const style = getComputedStyle(list)
+      const item = getComputedStyle(list.firstElementChild!)
+      return { list: style.listStyleType, padding: style.paddingLeft, margin: style.marginTop, size: item.fontSize, line: item.lineHeight, colour: item.color }
+    })
+    const inPreview = await drawn(operator)
     await editor.locator('[data-test="image-input"]').nth(1).setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: makePng(60, 90) })
     await expect(editor.locator('.picker-image')).toHaveCount(1)
     await shot(operator, 'task-editor')
@@ -35,6 +41,8 @@ test.describe('operator console', () => {
     await signInPage(page, member)
     await page.goto(`./#/myTask/details?id=${taskId}`)
     await expect(page.locator('.details-head__title')).toHaveText(title)
+    // the preview drew the instructions as the member's screen does
+    expect(await drawn(page)).toEqual(inPreview)
     await page.getByRole('button', { name: '任务抢单' }).click()
     await page.locator('.van-dialog__confirm').click()
     await expect(page).toHaveURL(/#\/myTask$/)
