@@ -41,6 +41,7 @@ const ROUTES: { method: Method, path: string, role: 'public' | 'reviewer' | 'adm
   { method: 'GET', path: 'members/1/records', role: 'reviewer' },
   { method: 'GET', path: 'members/1/friends', role: 'reviewer' },
   { method: 'GET', path: 'members/1/risk', role: 'reviewer' },
+  { method: 'GET', path: 'members/risk', role: 'reviewer', query: { ids: '1,2' } },
   { method: 'GET', path: 'members/1/ledger.csv', role: 'admin' },
   { method: 'POST', path: 'members/999999/disable', role: 'admin' },
   { method: 'POST', path: 'members/999999/enable', role: 'admin' },

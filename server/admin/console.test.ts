@@ -294,6 +294,9 @@ describe('fraud signals', () => {
     const found = (await p.admin('GET', 'members', { token, query: { payee: 'fkx00000shared' } })).data as { id: number }[]
     expect(found.map(row => row.id).sort((x, y) => x - y)).toEqual([a, b])
     expect((await p.admin('GET', 'members/999999/risk', { token })).message).toBe('会员不存在')
+    // the rows of a page at once; an id of no member is left out
+    expect((await p.admin('GET', 'members/risk', { token, query: { ids: `${a},${b},999999` } })).data).toEqual({ [a]: await risk(a), [b]: await risk(b) })
+    expect(await p.admin('GET', 'members/risk', { token, query: { ids: '1;2' } })).toMatchObject({ code: 1, message: '会员id是以逗号分隔的数字，最多50个' })
   })
 
   it('keeps the address and device id of a member sign-in; older apps send none', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { KIND_TEXT } from '../../repos/ledger'
 import type { Ctx } from '../../context'
-import { ok } from '../../http'
+import { ok, Refusal } from '../../http'
 import { offsetOf } from '../../schema'
 import * as schemas from '../../schemas/admin/members'
 import { sendCsv } from '../csv'
@@ -24,6 +24,21 @@ export const memberRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
     app.get(`/members/:id/${name}`, { config: role('reviewer'), schema: schemas.list }, async req =>
       ok(await query(db, req.params.id, req.query.limit, offsetOf(req.query))))
   }
+
+  app.get('/members/risk', { config: role('reviewer'), schema: schemas.risks }, async (req) => {
+    const ids = [...new Set(req.query.ids.split(',').map(Number))]
+    const data: Record<number, Awaited<ReturnType<typeof memberRisk>>> = {}
+    for (const id of ids) {
+      const risk = await memberRisk(db, id, ctx.now()).catch((err: unknown) => {
+        if (err instanceof Refusal)
+          return undefined
+        throw err
+      })
+      if (risk)
+        data[id] = risk
+    }
+    return ok({ data })
+  })
 
   app.get('/members/:id/risk', { config: role('reviewer'), schema: schemas.risk }, async req =>
     ok({ data: await memberRisk(db, req.params.id, ctx.now()) }))
