@@ -99,6 +99,33 @@ test.describe('operator console at work', () => {
     await operator.context().close()
   })
 
+  test('the decision stays in view however many pictures a record has, and a risky member is flagged', async ({ browser, request }) => {
+    const operator = await consolePage(browser, await demoOperator(request))
+    const images = Array.from({ length: 9 }, (_, n) => `/static/demo/voucher-${(n % 3) + 1}.svg`)
+    const record = {
+      id: 900001, status: 2, time: '2026-12-01 08:00:00', complete_time: '2026-12-01 08:10:00', review_time: '', time_taken: 600, remark: '九张图',
+      review_remark: '', images, member: { id: 1, name: '多图会员', phone: '13800138000' }, claimed_by: null,
+      task: { id: 1, title: '多图任务', price: 1, content: '<p>说明</p>', voucher_demo: [] }, history: { accepted: 0, rejected: 0, timed_out: 0 },
+      similar: [{ record_id: 12, member_id: 3, distance: 2 }],
+    }
+    await operator.route('**/admin/api/records/next', route => route.fulfill({ json: { code: 0, data: { ...record, claimed_until: Date.now() + 600_000 } } }))
+    await operator.route('**/admin/api/records/900001', route => route.fulfill({ json: { code: 0, data: record } }))
+    await operator.route('**/admin/api/records?**', route => route.fulfill({ json: { code: 0, data: [record], total: 1 } }))
+    await operator.route('**/admin/api/members/1/risk', route => route.fulfill({ json: { code: 0, data: { shared_payee: [2], shared_device: [], shared_address: [], invitees_sharing: [] } } }))
+    await menu(operator, '审核队列').click()
+    await expect(operator.locator('[data-test="review-task"]')).toHaveText('多图任务')
+    await expect(operator.locator('.review-proof')).toHaveCount(9)
+    await expect(operator.locator('[data-test="row-risk"]')).toBeVisible()
+    await expect(operator.locator('[data-test="risk-warning"]')).toContainText('同一收款账号')
+    await expect(operator.locator('[data-test="similar"]')).toContainText('记录 #12')
+    await operator.mouse.wheel(0, 4000)
+    await expect.poll(() => operator.evaluate(() => window.scrollY)).toBeGreaterThan(1000)
+    await expect(operator.locator('[data-test="accept"]')).toBeInViewport()
+    await expect(operator.locator('[data-test="reject"]')).toBeInViewport()
+    await shot(operator, 'review-many-pictures')
+    await operator.context().close()
+  })
+
   test('the overview draws its charts from the daily figures, and says when there are none or they failed', async ({ browser, request }) => {
     const operator = await consolePage(browser, await demoOperator(request))
     await operator.route('**/admin/api/stats/daily?**', route => route.fulfill({ json: { code: 0, data: DAILY } }))

@@ -177,7 +177,7 @@ export const refuseWithdrawal = (id: number, reason: string) => adminRequest(`wi
 
 export const queryMembers = ({ q, payee }: { q?: string, payee?: string }, { page, limit }: PageQuery) =>
   adminRequest<Paged<MemberSummary>>('members', 'GET', { query: { q, payee, page, limit } })
-export const queryMemberRisk = (id: number) => adminRequest<{ data: MemberRisk }>(`members/${id}/risk`)
+export const queryMemberRisk = (id: number, { quiet = false } = {}) => adminRequest<{ data: MemberRisk }>(`members/${id}/risk`, 'GET', { quiet })
 export const exportLedger = (id: number) => adminDownload(`members/${id}/ledger.csv`, {}, `member-${id}-ledger.csv`)
 export const queryMember = (id: number, limit: number) => adminRequest<{ data: MemberDetail }>(`members/${id}`, 'GET', { query: { limit } })
 export const queryMemberList = <T>(id: number, list: 'ledger' | 'records' | 'friends', { page, limit }: PageQuery) =>
