@@ -1,15 +1,18 @@
-// The operator console at an operations team's scale, on an SQLite file: with 10,000 records waiting, a claim of the
-// next record and a filtered queue page; the similar-picture lookup among 100,000 hashed pictures; the overview's
-// 30 days with 1,000,000 ledger rows beside their records, payouts and members.
+// The operator console at an operations team's scale, on an SQLite file and on a throw-away PostgreSQL cluster: with
+// 10,000 records waiting, a claim of the next record and a filtered queue page; the similar-picture lookup among
+// 100,000 hashed pictures; the overview's 30 days with 1,000,000 ledger rows beside their records, payouts and members.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { claimNext, recordPage, releaseClaim } from '../../server/admin/repos/review'
 import { dailyStats } from '../../server/admin/repos/stats'
 import { type Db, openDb } from '../../server/db'
 import { similarRecords, storeHash } from '../../server/repos/pictureHashes'
 import type { Tables } from '../../server/tables'
+import { findPostgres, startCluster } from '../postgres.mjs'
 
 const WAITING = 10_000
 const DECIDED = 200_000
@@ -96,50 +99,86 @@ async function seed(db: Db, now: number) {
   }
 }
 
-export async function benchConsoleScale() {
+async function benchOn(db: Db) {
+  const label = (name: string) => `console_${db.dialect}_${name}`
+  const now = Date.now()
+  const seeding = performance.now()
+  await seed(db, now)
+  // a live database has its statistics: autovacuum would take them soon after such a load
+  if (db.dialect === 'postgres')
+    await sql`ANALYZE`.execute(db.q)
+  console.log(`${label('scale_seed_s')}: ${((performance.now() - seeding) / 1000).toFixed(1)} (${WAITING} waiting, ${DECIDED} decided, ${HASHES} hashes, ${LEDGER} ledger rows)`)
+  const operators = (await db.q.selectFrom('operators').select('id').execute()).map(row => row.id)
+  // five reviewers hold the oldest records; the sixth asks for the next one
+  for (const id of operators.slice(0, 5))
+    await claimNext(db, id, {}, [], now)
+  const me = operators[5]
+  await timed(label(`records_next_${WAITING}_waiting`), BUDGET_QUEUE_MS, ROUNDS, async () => {
+    const record = await claimNext(db, me, { phone: '13' }, [], now)
+    if (!record)
+      throw new Error('no record handed out')
+    await releaseClaim(db, me, record.id)
+  })
+  await timed(label(`records_filtered_page_${WAITING}_waiting`), BUDGET_QUEUE_MS, ROUNDS, async (round) => {
+    const page = await recordPage(db, 2, { task: (round % 50) + 1, phone: '130', from: now - 3 * 3_600_000, to: now, sort: 'oldest' }, 20, (round % 5) * 20, now)
+    if (!page.data.length)
+      throw new Error('the filtered page is empty')
+  })
+  const waiting = await db.q.selectFrom('task_records').select(['id', 'member_id', 'task_id', 'images']).where('status', '=', 2).orderBy('id').limit(ROUNDS + 10).execute()
+  await timed(label(`similar_pictures_${HASHES}_hashes`), BUDGET_SIMILAR_MS, ROUNDS, async (round) => {
+    const record = waiting[round]
+    // an accepted record's picture (n % 3 === 0) of another member, recycled one bit apart
+    const old = randomHash(60_003 + round * 111 + 1)
+    const near = (Number.parseInt(old.slice(0, 2), 16) ^ 1).toString(16).padStart(2, '0') + old.slice(2)
+    const name = (JSON.parse(record.images) as string[])[0].split('/').pop()!
+    await storeHash(db, name, record.member_id, near, now)
+    const similar = await similarRecords(db, { ...record, images: JSON.parse(record.images) as string[] })
+    if (!similar.length)
+      throw new Error('the recycled picture was not found')
+  })
+  await timed(label('daily_stats_30_days'), BUDGET_DAILY_MS, 20, () => dailyStats(db, now, 30))
+}
+
+export async function benchConsoleScale({ postgres = true } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'qivo-console-scale-'))
-  const db = await openDb({ file: join(dir, 'qivo.sqlite') })
   try {
-    const now = Date.now()
-    const seeding = performance.now()
-    await seed(db, now)
-    console.log(`console_scale_seed_s: ${((performance.now() - seeding) / 1000).toFixed(1)} (${WAITING} waiting, ${DECIDED} decided, ${HASHES} hashes, ${LEDGER} ledger rows)`)
-    const operators = (await db.q.selectFrom('operators').select('id').execute()).map(row => row.id)
-    // five reviewers hold the oldest records; the sixth asks for the next one
-    for (const id of operators.slice(0, 5))
-      await claimNext(db, id, {}, [], now)
-    const me = operators[5]
-    await timed(`console_records_next_${WAITING}_waiting`, BUDGET_QUEUE_MS, ROUNDS, async () => {
-      const record = await claimNext(db, me, { phone: '13' }, [], now)
-      if (!record)
-        throw new Error('no record handed out')
-      await releaseClaim(db, me, record.id)
-    })
-    await timed(`console_records_filtered_page_${WAITING}_waiting`, BUDGET_QUEUE_MS, ROUNDS, async (round) => {
-      const page = await recordPage(db, 2, { task: (round % 50) + 1, phone: '130', from: now - 3 * 3_600_000, to: now, sort: 'oldest' }, 20, (round % 5) * 20, now)
-      if (!page.data.length)
-        throw new Error('the filtered page is empty')
-    })
-    const waiting = await db.q.selectFrom('task_records').select(['id', 'member_id', 'task_id', 'images']).where('status', '=', 2).limit(ROUNDS + 10).execute()
-    await timed(`console_similar_pictures_${HASHES}_hashes`, BUDGET_SIMILAR_MS, ROUNDS, async (round) => {
-      const record = waiting[round]
-      // the record's own picture is hashed as a recycled copy of an old one, a bit apart
-      // an accepted record's picture (n % 3 === 0) of another member
-      const old = randomHash(60_003 + round * 111 + 1)
-      const near = (Number.parseInt(old.slice(0, 2), 16) ^ 1).toString(16).padStart(2, '0') + old.slice(2)
-      const name = (JSON.parse(record.images) as string[])[0].split('/').pop()!
-      await storeHash(db, name, record.member_id, near, now)
-      const similar = await similarRecords(db, { ...record, images: JSON.parse(record.images) as string[] })
-      if (!similar.length)
-        throw new Error('the recycled picture was not found')
-    })
-    await timed('console_daily_stats_30_days', BUDGET_DAILY_MS, 20, () => dailyStats(db, now, 30))
+    const db = await openDb({ file: join(dir, 'qivo.sqlite') })
+    try {
+      await benchOn(db)
+    }
+    finally {
+      await db.close()
+    }
   }
   finally {
-    await db.close()
     rmSync(dir, { recursive: true, force: true })
+  }
+  if (!postgres)
+    return
+  if (!findPostgres()) {
+    console.log('console_postgres: PostgreSQL is not installed here, its figures are left out')
+    return
+  }
+  const cluster = await startCluster()
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE console_scale')
+    await admin.end()
+    const address = new URL(cluster.url)
+    address.pathname = '/console_scale'
+    const db = await openDb({ url: address.href, poolSize: 10 })
+    try {
+      await benchOn(db)
+    }
+    finally {
+      await db.close()
+    }
+  }
+  finally {
+    await cluster.stop()
   }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url))
-  await benchConsoleScale()
+  await benchConsoleScale({ postgres: !process.argv.includes('--sqlite') })
