@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../db'
 import { createMember } from '../repos/members'
-import { hashUploadedPicture } from '../repos/pictureHashes'
+import type { Settings } from '../env'
+import { hashMissingPictures, hashUploadedPicture } from '../repos/pictureHashes'
 import { submitRecord, takeTask } from '../repos/records'
 import { recordSignIn } from '../repos/signIns'
 import { OPERATOR_PASSWORD, platform, type Platform, testDb } from '../testing'
@@ -225,6 +226,14 @@ describe('similar pictures', () => {
     const similar = ((await p.admin('GET', `records/${records.original.record}`, { token })).data as { similar: { record_id: number, member_id: number, distance: number }[] }).similar
     expect(similar).toEqual([{ record_id: records.recycled.record, member_id: records.recycled.member, distance: expect.any(Number) }])
     expect(similar[0].distance).toBeLessThanOrEqual(6)
+
+    // the sweep hashes what is left, once
+    const late = `${'b'.repeat(32)}.png`
+    await writeFile(join(p.uploadDir, late), pictures.unrelated)
+    await p.run('INSERT INTO uploads (name, member_id, mime, size, time) VALUES (?, ?, ?, ?, ?)', late, records.original.member, 'image/png', 1, p.now())
+    const ctx = { db: p.db, now: p.now, settings: { uploadDir: p.uploadDir } as Settings }
+    expect(await hashMissingPictures(ctx)).toBe(1)
+    expect(await hashMissingPictures(ctx)).toBe(0)
   })
 })
 

@@ -72,12 +72,16 @@ export async function hashUploadedPicture(db: Db, uploadDir: string, name: strin
   }
 }
 
-/** hashes the members' uploads that have none yet, newest first; answers how many it hashed */
+/** how far back the sweep looks: a picture that still fails after a week is given up */
+const SWEEP_BACK_MS = 7 * 24 * 3600 * 1000
+
+/** hashes the members' uploads of the last week that have none yet (or the named ones), newest first; answers how many it hashed */
 export async function hashMissingPictures(ctx: Pick<Ctx, 'db' | 'settings' | 'now'>, limit = 200, names?: string[]): Promise<number> {
   if (names && !names.length)
     return 0
   const missing = await ctx.db.q.selectFrom('uploads as u').select(['u.name', 'u.member_id'])
     .where('u.member_id', 'is not', null)
+    .$if(!names, qb => qb.where('u.time', '>', ctx.now() - SWEEP_BACK_MS))
     .where(eb => eb.not(eb.exists(eb.selectFrom('picture_hashes as h').select('h.name').whereRef('h.name', '=', 'u.name'))))
     .$if(!!names, qb => qb.where('u.name', 'in', names!))
     .orderBy('u.time', 'desc').limit(limit).execute()
