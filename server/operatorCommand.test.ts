@@ -50,5 +50,10 @@ describe('operator command', () => {
     expect(lines.at(-1)).toMatch(/^alice {2}reviewer {2}disabled/)
     expect(await run(['enable', 'alice'])).toBe(0)
     expect(await run([])).toBe(2)
+    // every change in the audit log, without a password
+    const rows = await db.q.selectFrom('audit_log').select(['operator_name', 'action', 'after']).where('target_id', '=', id).orderBy('id').execute()
+    expect(rows.map(row => row.action)).toEqual(['operator.create', 'operator.password', 'operator.disable', 'operator.enable'])
+    expect(new Set(rows.map(row => row.operator_name))).toEqual(new Set(['npm run operator']))
+    expect(rows.map(row => row.after).join()).not.toContain('password"')
   })
 })

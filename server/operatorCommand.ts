@@ -2,6 +2,7 @@
 import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../common/operators'
 import type { Db } from './db'
 import { dateTime } from './format'
+import { writeAudit } from './repos/audit'
 import { createOperator, listOperators, operatorByName, setOperatorDisabled, setOperatorPassword } from './repos/operators'
 import { operatorPasswordProblem } from './operatorPasswords'
 import { newPassword } from './secrets'
@@ -15,6 +16,9 @@ const PROBLEM_TEXT: Record<string, string> = {
   '密码不能包含空格': 'it may not contain spaces',
   '密码太常见，请换一个': 'it is one of the most common passwords',
 }
+
+/** who the audit log names for a change made here */
+const COMMAND_LINE = { id: null, name: 'npm run operator' }
 
 interface Io {
   log: (line: string) => void
@@ -69,7 +73,8 @@ export async function runOperator(db: Db, args: string[], io: Io, now = Date.now
     const chosen = await passwordFrom(io)
     if (!chosen)
       return 1
-    await createOperator(db, name, chosen.password, role, now)
+    const id = await createOperator(db, name, chosen.password, role, now)
+    await writeAudit(db, COMMAND_LINE, { action: 'operator.create', target: 'operator', targetId: id, after: { name, role } }, now)
     io.log(`operator ${name} added (${role})`)
     if (chosen.generated)
       io.log(`password: ${chosen.password}  (shown this once)`)
@@ -84,12 +89,17 @@ export async function runOperator(db: Db, args: string[], io: Io, now = Date.now
     if (!chosen)
       return 1
     await setOperatorPassword(db, existing.id, chosen.password)
+    await writeAudit(db, COMMAND_LINE, { action: 'operator.password', target: 'operator', targetId: existing.id, before: null, after: { name } }, now)
     io.log(`password of ${name} changed; its sign-ins ended`)
     if (chosen.generated)
       io.log(`password: ${chosen.password}  (shown this once)`)
     return 0
   }
   await setOperatorDisabled(db, existing.id, command === 'disable')
+  await writeAudit(db, COMMAND_LINE, {
+    action: `operator.${command}`, target: 'operator', targetId: existing.id,
+    before: { disabled: existing.disabled === 1 }, after: { disabled: command === 'disable' },
+  }, now)
   io.log(command === 'disable' ? `operator ${name} disabled; its sign-ins ended` : `operator ${name} enabled`)
   return 0
 }
