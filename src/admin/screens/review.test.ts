@@ -105,6 +105,29 @@ describe('review queue', () => {
     expect(reviews).toEqual([{ id: 1, body: { accept: false, remark: '不是本任务的截图' } }])
   })
 
+  it('accepts the ticked rows together and says which were skipped', async () => {
+    platform()
+    const bulk: unknown[] = []
+    server.use(http.post('*/admin/api/records/review', async ({ request }) => {
+      bulk.push(await request.json())
+      return HttpResponse.json({ code: 0, decided: [1], skipped: [2] })
+    }))
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.findAll('.el-table__body .el-checkbox')).toHaveLength(2))
+    for (const box of wrapper.findAll('.el-table__body .el-checkbox input'))
+      await box.trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.review-ticked').text()).toBe('已选 2 条'))
+    await wrapper.find('[data-test="accept-ticked"]').trigger('click')
+    const confirm = await vi.waitFor(() => {
+      const button = [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find(item => item.textContent?.trim() === '通过')
+      expect(button).toBeTruthy()
+      return button!
+    })
+    confirm.click()
+    await vi.waitFor(() => expect(bulk).toEqual([{ ids: [1, 2], accept: true, remark: '' }]))
+    await vi.waitFor(() => expect(document.body.textContent).toContain('已通过 1 条，1 条已被处理或由他人审核中，已跳过'))
+  })
+
   it('reads the record again after an unanswered decision and shows its real state', async () => {
     const { reviews } = platform(async () => {
       await delay(10)
