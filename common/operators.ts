@@ -11,3 +11,6 @@ export const roleAllows = (role: OperatorRole, needed: OperatorRole) => role ===
 
 /** an operator name: letters, digits, dot, dash and underscore */
 export const OPERATOR_NAME_PATTERN = /^[A-Za-z0-9._-]{2,32}$/
+
+/** the shortest operator password the console and the command line accept */
+export const MIN_OPERATOR_PASSWORD = 10

@@ -1,44 +1,8 @@
 // The operator console against the real server, beside the member app: the two halves of the platform.
 import { randomInt } from 'node:crypto'
-import { test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { test } from '@playwright/test'
+import { consolePage, demoOperator, look, menu, reviewerOperator, shot } from './consolePages'
 import { api, expect, freshPhone, makePng, registerMember, signInPage, textedCode } from './helpers'
-
-const SHOTS = process.env.E2E_SHOTS
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS)
-    return
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: `${SHOTS}/console-${name}.png` })
-}
-
-interface Credentials { name: string, password: string }
-
-async function demoOperator(request: APIRequestContext): Promise<Credentials> {
-  const reply = await (await request.get('dev/operator')).json() as { data: Credentials }
-  return reply.data
-}
-
-async function reviewerOperator(request: APIRequestContext): Promise<Credentials> {
-  const reply = await (await request.post('dev/operator', { data: { name: `reviewer-${randomInt(1e9)}`, role: 'reviewer' } })).json() as { data: Credentials }
-  return reply.data
-}
-
-/** a desktop window with the console signed in */
-async function consolePage(browser: Browser, who: Credentials): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  await page.goto('./admin/')
-  await expect(page.getByText('Qivo 运营后台').first()).toBeVisible()
-  await shot(page, 'login')
-  await page.locator('input[name="name"]').fill(who.name)
-  await page.locator('input[name="password"]').fill(who.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByRole('heading', { name: '审核队列' })).toBeVisible()
-  return page
-}
-
-const menu = (page: Page, name: string) => page.locator('.layout-menu').getByText(name, { exact: true })
 
 test.describe('operator console', () => {
   test('an operator publishes a task, a member hands in a picture, the operator accepts it, and the member is paid', async ({ page, browser, request }) => {
@@ -50,11 +14,17 @@ test.describe('operator console', () => {
     const editor = operator.locator('.el-dialog').filter({ hasText: '发布任务' })
     await editor.locator('input[name="title"]').fill(title)
     await editor.locator('input[name="price"]').fill('2.50')
-    await editor.locator('textarea[name="content"]').fill('<p id="step">第一步：截图</p><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>')
+    await editor.locator('textarea[name="content"]').fill('<p id="step">第一步：截图</p><ol id="steps"><li>领取</li><li>截图</li></ol><img src="x" onerror="window.hacked=1"><script>window.hacked=2</script>')
     // the preview is what the member will see: the same sanitizer
     const preview = editor.getByLabel('任务说明预览')
     await expect(preview.locator('#step')).toHaveText('第一步：截图')
     await expect(preview.locator('script, [onerror]')).toHaveCount(0)
+    const drawn = (page: typeof operator) => page.locator('#steps').evaluate((list) => {
+      const style = getComputedStyle(list)
+      const item = getComputedStyle(list.firstElementChild!)
+      return { list: style.listStyleType, padding: style.paddingLeft, margin: style.marginTop, size: item.fontSize, line: item.lineHeight, colour: item.color }
+    })
+    const inPreview = await drawn(operator)
     await editor.locator('[data-test="image-input"]').nth(1).setInputFiles({ name: 'sample.png', mimeType: 'image/png', buffer: makePng(60, 90) })
     await expect(editor.locator('.picker-image')).toHaveCount(1)
     await shot(operator, 'task-editor')
@@ -71,6 +41,8 @@ test.describe('operator console', () => {
     await signInPage(page, member)
     await page.goto(`./#/myTask/details?id=${taskId}`)
     await expect(page.locator('.details-head__title')).toHaveText(title)
+    // the preview drew the instructions as the member's screen does
+    expect(await drawn(page)).toEqual(inPreview)
     await page.getByRole('button', { name: '任务抢单' }).click()
     await page.locator('.van-dialog__confirm').click()
     await expect(page).toHaveURL(/#\/myTask$/)
@@ -81,15 +53,11 @@ test.describe('operator console', () => {
     await page.getByRole('button', { name: '提交', exact: true }).click()
     await expect(page.locator('.record-row').first()).toContainText('待审核')
 
-    // the operator finds it in the queue and accepts it from the keyboard
+    // the operator finds it in the queue, filtered by its task, and accepts it from the keyboard
     await menu(operator, '审核队列').click()
     const queued = operator.locator('.review-list .el-table__row').filter({ hasText: title })
-    // other tests hand in proof on the same server: the queue may have more pages
-    await expect(operator.locator('.review-list .el-table__row').first()).toBeVisible()
-    for (let page = 0; page < 20 && !await queued.count(); page++) {
-      await operator.locator('.review-pages .btn-next').click()
-      await expect(operator.locator('.review-list .el-loading-mask')).toHaveCount(0)
-    }
+    await operator.getByLabel('任务ID').fill(String(taskId))
+    await operator.getByRole('button', { name: '筛选' }).click()
     await queued.click()
     await expect(operator.locator('[data-test="review-task"]')).toHaveText(title)
     // member text is text, not markup
@@ -133,13 +101,23 @@ test.describe('operator console', () => {
     const dialog = operator.locator('.el-dialog').filter({ hasText: '处理提现' })
     await expect(dialog.locator('[data-test="payee-qr"]')).toBeVisible()
     await expect(dialog).toContainText('https://qr.alipay.com/fkx0000refund')
-    await shot(operator, 'withdrawal-pay')
+    await look(operator, 'withdrawal-pay')
     await dialog.locator('input[name="reason"]').fill('收款码无法识别')
     await dialog.locator('[data-test="refuse"]').click()
+    // the confirmation names the member and the amount
+    const confirm = operator.locator('.el-message-box').filter({ hasText: '拒绝提现' })
+    await expect(confirm).toContainText(phone)
+    await expect(confirm).toContainText('30.00元')
+    await look(operator, 'withdrawal-confirm')
+    await confirm.getByRole('button', { name: '拒绝' }).click()
     await expect(operator.locator('.el-message--success').filter({ hasText: '已拒绝' })).toBeVisible()
     await expect(row).toHaveCount(0)
-    await operator.getByText('已拒绝', { exact: true }).click()
+    await operator.locator('[data-test="filter-status"]').click()
+    await operator.locator('.el-select-dropdown__item:visible').filter({ hasText: '全部' }).click()
+    await operator.locator('input[name="phone"]').fill(phone)
+    await operator.getByRole('button', { name: '查询' }).click()
     await expect(operator.locator('.el-table__row').filter({ hasText: phone })).toContainText('收款码无法识别')
+    await expect(operator.locator('[data-test="withdrawal-summary"]')).toHaveText(/共 1 笔，合计 30\.00 元/)
 
     await signInPage(page, member)
     await page.goto('./#/person')
@@ -156,13 +134,14 @@ test.describe('operator console', () => {
 
   test('a reviewer cannot open withdrawals, neither from the menu nor by address', async ({ browser, request }) => {
     const who = await reviewerOperator(request)
-    const reviewer = await consolePage(browser, who)
+    const reviewer = await consolePage(browser, who, '审核队列')
     await expect(menu(reviewer, '审核队列')).toBeVisible()
     await expect(menu(reviewer, '会员查询')).toBeVisible()
     await expect(menu(reviewer, '提现打款')).toHaveCount(0)
     await expect(menu(reviewer, '任务管理')).toHaveCount(0)
     await reviewer.goto('./admin/#/withdrawals')
-    await expect(reviewer.locator('.el-message--warning').filter({ hasText: '当前账号没有权限打开该页面' })).toBeVisible()
+    // told why, on the screen it was sent to
+    await expect(reviewer.locator('[data-test="notice"]')).toContainText('「提现打款」只有管理员可以打开，当前账号是审核员')
     await expect(reviewer).toHaveURL(/#\/review$/)
     await expect(reviewer.getByRole('heading', { name: '审核队列' })).toBeVisible()
     const token = await reviewer.evaluate(() => localStorage.getItem('qivo-admin-token'))
@@ -173,6 +152,7 @@ test.describe('operator console', () => {
 
   test('every screen opens for an admin; a message posted reaches the member\'s message centre', async ({ page, browser, request }) => {
     const operator = await consolePage(browser, await demoOperator(request))
+    await menu(operator, '审核队列').click()
     await shot(operator, 'review-queue')
     const headline = `系统通知${randomInt(1e6)}`
     await menu(operator, '消息与资讯').click()
@@ -193,7 +173,7 @@ test.describe('operator console', () => {
     await menu(operator, '会员查询').click()
     await operator.locator('.el-table__row').filter({ hasText: '13800138000' }).click()
     await expect(operator.locator('[data-test="member-balance"]')).toHaveText(/元$/)
-    await shot(operator, 'member')
+    await look(operator, 'member')
 
     const member = await registerMember(request, '读消息会员')
     await signInPage(page, member)

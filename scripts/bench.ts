@@ -20,6 +20,7 @@ import { printShellOnly } from './bench/shell'
 import { benchConsole } from './bench/console'
 import { benchSms } from './bench/sms'
 import { benchUploads } from './bench/uploads'
+import { benchConsoleScale } from './bench/consoleScale'
 
 const BUDGET_EAGER_JS_KB = 55
 /** the stylesheets index.html links hold up the first paint */
@@ -86,3 +87,4 @@ await benchDatabases()
 await benchSynchronous()
 await benchConsole()
 await benchUploads()
+await benchConsoleScale()

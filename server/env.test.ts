@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 60, smsDailyPerAddress: 50, poolSize: 10,
       uploadsInFlight: { member: 9, total: 64 }, uploadsPerAddress: 16, uploadTimeoutMs: 30_000, s3: undefined,
       dbTimeouts: { statementMs: 5000, lockMs: 3000, idleInTransactionMs: 10_000, acquireMs: 3000 }, sqliteSynchronous: 'full', metricsPort: undefined, metricsHost: '127.0.0.1',
+      operatorSessionDays: 7,
     })
   })
 

@@ -46,6 +46,8 @@ export interface Settings {
   frameHosts?: string[]
   /** origins of app pages served elsewhere (the phone shell's https://localhost) that may call the API across origins */
   appOrigins?: string[]
+  /** days an operator's sign-in lasts at most, however busy (besides the 8 idle hours); 7 when absent */
+  operatorSessionDays?: number
   /** bounds of the waits on the database, in milliseconds: all below the app's 15 s request limit */
   dbTimeouts: DbTimeouts
   /** SQLite's `synchronous`: `full` keeps every committed transaction through a power cut, `normal` may lose the last ones */
@@ -161,6 +163,13 @@ function countOf(name: string, value: string | undefined, fallback: number): num
   if (!Number.isSafeInteger(count) || count < 0)
     throw new Error(`${name} must be a whole number, not "${value}"`)
   return count
+}
+
+function operatorSessionDaysOf(value: string | undefined): number {
+  const days = countOf('QIVO_OPERATOR_SESSION_DAYS', value, 7)
+  if (days < 1 || days > 365)
+    throw new Error(`QIVO_OPERATOR_SESSION_DAYS must be 1 to 365 days, not "${value}"`)
+  return days
 }
 
 function timeZoneOf(value: string | undefined): string {
@@ -374,5 +383,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sqliteSynchronous: synchronousOf(env.QIVO_SQLITE_SYNCHRONOUS?.trim()),
     metricsPort: metricsPortOf(env.QIVO_METRICS_PORT?.trim()),
     metricsHost: env.QIVO_METRICS_HOST?.trim() || '127.0.0.1',
+    operatorSessionDays: operatorSessionDaysOf(env.QIVO_OPERATOR_SESSION_DAYS?.trim()),
   }
 }

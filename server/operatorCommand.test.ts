@@ -33,8 +33,10 @@ describe('operator command', () => {
     const { db, errors, lines, run } = await setup()
     expect(await run(['add', 'alice', '--role', 'boss'])).toBe(2)
     expect(await run(['add', 'a b'])).toBe(2)
-    expect(await run(['add', 'alice'], 'short')).toBe(1)
-    expect(errors.at(-1)).toContain('at least 8')
+    expect(await run(['add', 'alice'], 'short-pw1')).toBe(1)
+    expect(errors.at(-1)).toContain('at least 10')
+    expect(await run(['add', 'alice'], 'Password123')).toBe(1)
+    expect(errors.at(-1)).toContain('most common')
     expect(await run(['passwd', 'nobody'])).toBe(1)
     await run(['add', 'alice'], 'first-password')
     const id = (await operatorByName(db, 'alice'))!.id
@@ -48,5 +50,10 @@ describe('operator command', () => {
     expect(lines.at(-1)).toMatch(/^alice {2}reviewer {2}disabled/)
     expect(await run(['enable', 'alice'])).toBe(0)
     expect(await run([])).toBe(2)
+    // every change in the audit log, without a password
+    const rows = await db.q.selectFrom('audit_log').select(['operator_name', 'action', 'after']).where('target_id', '=', id).orderBy('id').execute()
+    expect(rows.map(row => row.action)).toEqual(['operator.create', 'operator.password', 'operator.disable', 'operator.enable'])
+    expect(new Set(rows.map(row => row.operator_name))).toEqual(new Set(['npm run operator']))
+    expect(rows.map(row => row.after).join()).not.toContain('password"')
   })
 })

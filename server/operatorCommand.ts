@@ -1,14 +1,24 @@
 // Operators of the console from the command line: add, passwd, disable, enable, list.
-import { OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../common/operators'
+import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../common/operators'
 import type { Db } from './db'
 import { dateTime } from './format'
+import { writeAudit } from './repos/audit'
 import { createOperator, listOperators, operatorByName, setOperatorDisabled, setOperatorPassword } from './repos/operators'
+import { operatorPasswordProblem } from './operatorPasswords'
 import { newPassword } from './secrets'
 
 export const USAGE = `usage: npm run operator -- add <name> [--role reviewer|admin] | passwd <name> | disable <name> | enable <name> | list
   add and passwd read the password from standard input, or generate one and print it once`
 
-export const MIN_PASSWORD = 8
+/** the console's refusals, in the command line's language */
+const PROBLEM_TEXT: Record<string, string> = {
+  [`密码至少${MIN_OPERATOR_PASSWORD}位`]: `it needs at least ${MIN_OPERATOR_PASSWORD} characters`,
+  '密码不能包含空格': 'it may not contain spaces',
+  '密码太常见，请换一个': 'it is one of the most common passwords',
+}
+
+/** who the audit log names for a change made here */
+const COMMAND_LINE = { id: null, name: 'npm run operator' }
 
 interface Io {
   log: (line: string) => void
@@ -21,8 +31,9 @@ async function passwordFrom(io: Io): Promise<{ password: string, generated: bool
   const given = (await io.readPassword())?.replace(/\r?\n$/, '')
   if (given === undefined || given === '')
     return { password: newPassword(), generated: true }
-  if (given.length < MIN_PASSWORD || /\s/.test(given)) {
-    io.error(`the password must have at least ${MIN_PASSWORD} characters and no spaces`)
+  const problem = operatorPasswordProblem(given)
+  if (problem) {
+    io.error(`the password is refused: ${PROBLEM_TEXT[problem] ?? problem}`)
     return undefined
   }
   return { password: given, generated: false }
@@ -62,7 +73,8 @@ export async function runOperator(db: Db, args: string[], io: Io, now = Date.now
     const chosen = await passwordFrom(io)
     if (!chosen)
       return 1
-    await createOperator(db, name, chosen.password, role, now)
+    const id = await createOperator(db, name, chosen.password, role, now)
+    await writeAudit(db, COMMAND_LINE, { action: 'operator.create', target: 'operator', targetId: id, after: { name, role } }, now)
     io.log(`operator ${name} added (${role})`)
     if (chosen.generated)
       io.log(`password: ${chosen.password}  (shown this once)`)
@@ -77,12 +89,17 @@ export async function runOperator(db: Db, args: string[], io: Io, now = Date.now
     if (!chosen)
       return 1
     await setOperatorPassword(db, existing.id, chosen.password)
+    await writeAudit(db, COMMAND_LINE, { action: 'operator.password', target: 'operator', targetId: existing.id, before: null, after: { name } }, now)
     io.log(`password of ${name} changed; its sign-ins ended`)
     if (chosen.generated)
       io.log(`password: ${chosen.password}  (shown this once)`)
     return 0
   }
   await setOperatorDisabled(db, existing.id, command === 'disable')
+  await writeAudit(db, COMMAND_LINE, {
+    action: `operator.${command}`, target: 'operator', targetId: existing.id,
+    before: { disabled: existing.disabled === 1 }, after: { disabled: command === 'disable' },
+  }, now)
   io.log(command === 'disable' ? `operator ${name} disabled; its sign-ins ended` : `operator ${name} enabled`)
   return 0
 }

@@ -166,6 +166,25 @@ export interface Tables {
   rate_counts: { key: string, hits: number, reset_at: number }
   /** an app package put out from the console; sha256 in lower-case hex, size in bytes */
   app_packages: { version: string, sha256: string, size: number, operator_id: number | null, time: number }
+  /** a reviewer's hold on a record under review, until `until` */
+  record_claims: { record_id: number, operator_id: number, until: number }
+  /** the first reply (JSON) of a create, for a repeat of its key */
+  idempotency_keys: { operator_id: number, key: string, route: string, reply: string, created: number }
+  /** each sign-in of a member; device_id '' when the app sent none */
+  member_sign_ins: { member_id: number, address: string, device_id: string, time: number }
+  /** a proof picture's 64-bit difference hash (16 hex digits) and its four 16-bit quarters */
+  picture_hashes: {
+    name: string
+    member_id: number | null
+    hash: string
+    b0: number
+    b1: number
+    b2: number
+    b3: number
+    time: number
+  }
+  /** wrong operator passwords per name and client address */
+  operator_login_failures: { name: string, address: string, failures: number, locked_until: number, last_failure: number }
 }
 
 export type Row<T extends keyof Tables> = Selectable<Tables[T]>

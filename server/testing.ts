@@ -121,6 +121,9 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
     })
     if (res.statusCode !== 200)
       throw new Error(`HTTP ${res.statusCode} on ${path}: ${res.body}`)
+    // an export answers its text, as the envelope of a success
+    if (String(res.headers['content-type']).startsWith('text/csv'))
+      return { code: 0, message: '', csv: res.body } as { code: number, message: string, [field: string]: unknown }
     return res.json() as { code: number, message: string, [field: string]: unknown }
   }
 

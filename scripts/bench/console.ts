@@ -1,5 +1,6 @@
 // The operator console: the review queue's page time with 1,000 records waiting, on the reference server run as
-// npm start runs it, and the gzip size of what Chromium loads for the console's first screens.
+// npm start runs it, the gzip size of what Chromium loads for the console's first screens, and the overview's own
+// chunk with the charts, which no other screen loads.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -77,7 +78,8 @@ export async function benchConsole(dist = 'dist') {
     if (!browser)
       return
     try {
-      for (const [screen, token] of [['login', ''], ['review', login.token]] as const) {
+      const loaded = new Map<string, Set<string>>()
+      for (const [screen, token] of [['login', ''], ['review', login.token], ['overview', login.token]] as const) {
         const context = await browser.newContext({ viewport: { width: 1440, height: 900 } })
         const page = await context.newPage()
         if (token)
@@ -89,9 +91,12 @@ export async function benchConsole(dist = 'dist') {
             files.add(path.replace(/^\/admin\//, ''))
         })
         await page.goto(`${base}admin/#/${screen}`)
-        await page.getByRole(screen === 'login' ? 'button' : 'heading', { name: screen === 'login' ? '登录' : '审核队列' }).waitFor({ timeout: 60_000 })
+        await page.getByRole(screen === 'login' ? 'button' : 'heading', { name: { login: '登录', review: '审核队列', overview: '数据概览' }[screen] }).waitFor({ timeout: 60_000 })
         if (screen === 'review')
           await page.locator('[data-test="review-task"]').waitFor({ timeout: 60_000 })
+        if (screen === 'overview')
+          await page.locator('.overview-charts svg, .overview-charts .el-empty').first().waitFor({ timeout: 60_000 })
+        loaded.set(screen, files)
         const kb = [...files].reduce((total, name) => total + gzipSync(readFileSync(join(root, dist, name)), { level: 9 }).length / 1024, 0)
         console.log(`console_first_screen_${screen}_gzip_kb: ${kb.toFixed(1)} (${files.size} files)`)
         if (kb > BUDGET_FIRST_SCREEN_KB)
@@ -99,6 +104,15 @@ export async function benchConsole(dist = 'dist') {
         await context.close()
       }
       console.log(`console_first_screen_budget_kb: ${BUDGET_FIRST_SCREEN_KB}`)
+      // the overview's charts come in its own chunk, which no other screen loads
+      const gzip = (name: string) => gzipSync(readFileSync(join(root, dist, name)), { level: 9 }).length / 1024
+      const charts = (name: string) => /zrender/.test(readFileSync(join(root, dist, name), 'utf8'))
+      const own = [...loaded.get('overview')!].filter(name => !loaded.get('review')!.has(name))
+      console.log(`console_overview_own_chunks_gzip_kb: ${own.reduce((total, name) => total + gzip(name), 0).toFixed(1)} (${own.length} files, charts in ${own.filter(charts).length})`)
+      const elsewhere = [...loaded.get('login')!, ...loaded.get('review')!].filter(charts)
+      console.log(`console_chart_library_on_other_screens: ${elsewhere.length ? elsewhere.join(', ') : 'none'}`)
+      if (elsewhere.length)
+        console.warn('the chart library loads outside the overview')
     }
     finally {
       await browser.close()

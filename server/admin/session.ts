@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { type OperatorRole, roleAllows } from '../../common/operators'
 import type { Ctx } from '../context'
 import { Refusal, SIGN_IN_REQUIRED } from '../http'
+import type { OperatorActor } from '../repos/audit'
 import { type OperatorRow, sessionOperator } from '../repos/operators'
 
 declare module 'fastify' {
@@ -35,7 +36,8 @@ export function requireOperator(ctx: Ctx) {
     if (needed === 'public')
       return
     const token = bearer(req)
-    const operator = token ? await sessionOperator(ctx.db, token, ctx.now()) : undefined
+    const maxAge = (ctx.settings.operatorSessionDays ?? 7) * 24 * 3600 * 1000
+    const operator = token ? await sessionOperator(ctx.db, token, ctx.now(), maxAge) : undefined
     if (!operator || !token)
       throw new Refusal(SIGN_IN_REQUIRED, 401)
     if (!needed || !roleAllows(operator.role, needed))
@@ -45,4 +47,4 @@ export function requireOperator(ctx: Ctx) {
   }
 }
 
-export const actorOf = (req: FastifyRequest) => ({ id: req.operator.id, name: req.operator.name })
+export const actorOf = (req: FastifyRequest): OperatorActor => ({ id: req.operator.id, name: req.operator.name })

@@ -8,6 +8,7 @@ import { friends } from '../repos/invites'
 import { createMember, memberByInviteCode, memberByPhone, memberRecord, memberStatistics, setPassword, updateProfile } from '../repos/members'
 import { createSession, DISABLED, endSessions } from '../repos/sessions'
 import { clearPasswordFailures, countPasswordFailure, endPasswordFailures, passwordLockLeft } from '../repos/signInFailures'
+import { recordSignIn } from '../repos/signIns'
 import { isOwnUpload } from '../repos/uploads'
 import { offsetOf } from '../schema'
 import * as schemas from '../schemas/account'
@@ -65,6 +66,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     const member = await memberByPhone(db, phone)
     if (!member)
       throw new Refusal(NOT_REGISTERED)
+    await recordSignIn(db, member.id, req.ip, req.body.device_id, ctx.now())
     return ok({ token: await createSession(db, member.id, ctx.now()) })
   })
 
@@ -97,6 +99,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
     if (!member.password_chosen || (initial && sameText(password, initial)))
       throw new Refusal(INITIAL_PASSWORD_REFUSED)
     await clearPasswordFailures(db, member.id, req.ip)
+    await recordSignIn(db, member.id, req.ip, req.body.device_id, now)
     return ok({ token: await createSession(db, member.id, now) })
   })
 
@@ -131,6 +134,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
         throw new Refusal('该手机号已注册，请直接登录')
       const passwordHashes = { password: passwordHash, operation: operationHash }
       const member = await createMember(tx, { phone, name, sex: chosenSex, passwordHashes, inviterId: inviter?.id, passwordChosen: false }, now)
+      await recordSignIn(tx, member.id, req.ip, req.body.device_id, now)
       return createSession(tx, member.id, now)
     })
     return ok({ token })

@@ -3,6 +3,7 @@ import { once } from 'node:events'
 import { type IncomingMessage, request } from 'node:http'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
+import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
 import type { Ctx } from '../context'
 import type { Settings } from '../env'
@@ -30,6 +31,16 @@ describe('File/upload', () => {
     expect(served.headers['content-type']).toBe({ png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }[kind])
     expect(served.rawPayload.equals(IMAGES[kind])).toBe(true)
     expect(p.uploads()).toEqual([reply.url!.split('/').pop()])
+  })
+
+  it('hashes a stored picture for the recycled-proof check once the member has the reply', async () => {
+    const p = await platform()
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+      .composite([{ input: { create: { width: 20, height: 30, channels: 3, background: '#fff' } }, left: 0, top: 0 }]).png().toBuffer()
+    const res = await send(p, await p.tokenFor(p.demo.phone), [{ name: 'file', filename: 'a.png', type: 'image/png', data: picture }])
+    const reply = res.json() as { code: number, url?: string }
+    expect(reply.code).toBe(0)
+    await expect.poll(() => p.value('SELECT COUNT(*) FROM picture_hashes WHERE name = ?', reply.url!.split('/').pop())).toBe(1)
   })
 
   it.each([

@@ -10,6 +10,7 @@ import { type Ctx, requireMember, type Routes } from '../context'
 import { httpError, ok, perMinute, Refusal } from '../http'
 import { uploadsInFlight } from '../metrics'
 import { storedFile } from '../schemas/site'
+import { hashUploadedPicture } from '../repos/pictureHashes'
 import { forgetUpload, recordedAmong, recordUpload, STORED_NAME, takeUnreferenced, UPLOAD_PATH, uploadedToday } from '../repos/uploads'
 import { isDiskFull, readBytes, type Store, StoreUnavailable } from '../storage/store'
 
@@ -120,8 +121,10 @@ export interface StoredUpload {
 }
 
 /** runs once a member's picture is stored and its row recorded: work on a proof's bytes belongs here */
-export async function uploadStored(_ctx: Ctx, upload: StoredUpload, log: FastifyBaseLogger): Promise<void> {
+export async function uploadStored(ctx: Ctx, upload: StoredUpload, log: FastifyBaseLogger): Promise<void> {
   log.debug({ name: upload.name, size: upload.size }, 'upload stored')
+  // the recycled-screenshot check; a picture that fails here is hashed by the sweep
+  await hashUploadedPicture(ctx.db, ctx.storage.uploads, upload.name, upload.memberId, ctx.now(), await upload.read())
 }
 
 /** the first bytes of a file, enough to tell its kind */
@@ -277,8 +280,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => 
           await forgetUpload(db, name)
           throw err
         }
-        // the picture is kept whatever becomes of the work on it
-        await uploadStored(ctx, { name, memberId: me.id, mime, size, read: () => readBytes(storage.uploads, name) }, req.log)
+        // the picture is kept whatever becomes of the work on it, which the member does not wait for
+        void uploadStored(ctx, { name, memberId: me.id, mime, size, read: () => readBytes(storage.uploads, name) }, req.log)
           .catch((err: unknown) => req.log.error({ err, name }, 'work on a stored upload failed'))
         return ok({ url: UPLOAD_PATH + name })
       }

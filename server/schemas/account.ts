@@ -17,9 +17,12 @@ const phoneWithCaptcha = { body: object({ phone: common.phone, ...CAPTCHA_FIELDS
 export const sendLoginSms = phoneWithCaptcha
 export const sendRegisterSms = phoneWithCaptcha
 
-export const smsLogin = { body: object({ phone: common.phone, ...CODE_FIELDS }, ['phone']) }
+/** the app's device id, sent with each sign-in by apps that have one */
+const device_id = field.text('设备id', { min: 0, max: 100, plain: 'line' })
 
-export const login = { body: object({ phone: common.phone, password: field.text('密码', { max: 100 }), ...CAPTCHA_FIELDS }, ['phone', 'password']) }
+export const smsLogin = { body: object({ phone: common.phone, ...CODE_FIELDS, device_id }, ['phone']) }
+
+export const login = { body: object({ phone: common.phone, password: field.text('密码', { max: 100 }), ...CAPTCHA_FIELDS, device_id }, ['phone', 'password']) }
 
 export const register = {
   body: object({
@@ -31,6 +34,7 @@ export const register = {
     operation_password: withdrawPassword,
     sex: withDefault(sex, 1),
     inviter_code: field.text('邀请码', { min: 0, max: 32 }),
+    device_id,
   }, ['phone', 'vcode', 'name', 'password', 'operation_password']),
 }
 

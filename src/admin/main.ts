@@ -3,8 +3,7 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import 'element-plus/theme-chalk/base.css'
-import { ElMessage } from 'element-plus'
-import { queryMe } from './api'
+import { admit } from './access'
 import { useSession } from './api/client'
 import App from './App.vue'
 import { routes } from './routes'
@@ -26,27 +25,11 @@ useSession({
   },
 })
 
-router.beforeEach(async (to) => {
-  if (to.name === 'login')
-    return true
-  if (!store.token)
-    return { name: 'login', query: { next: to.fullPath } }
-  if (!store.operator) {
-    try {
-      store.updateOperator((await queryMe()).operator)
-    }
-    catch {
-      return store.token ? false : { name: 'login', query: { next: to.fullPath } }
-    }
-  }
-  const screen = screenOf(to.name)
-  if (screen && !store.may(screen.role)) {
-    ElMessage.warning({ message: '当前账号没有权限打开该页面', grouping: true })
-    return to.name === 'review' ? false : { name: 'review' }
-  }
-  return true
-})
+router.beforeEach(to => admit(to, store))
 router.afterEach((to) => {
+  // the reason for a redirect stays on the screen it led to, until the operator moves on
+  if (store.notice && store.notice.screen !== to.name)
+    store.updateNotice(null)
   const title = to.name === 'login' ? '登录' : screenOf(to.name)?.title
   document.title = title ? `${title} - Qivo 运营后台` : 'Qivo 运营后台'
 })

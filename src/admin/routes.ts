@@ -2,14 +2,15 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { SCREENS } from './screenTable'
 
-// the member app's route settings are not the console's: these routes carry none, and the screen table says it all
+// the member app's route settings are not the console's: these routes carry none, and the screen table says it all;
+// '/' leads to the role's first screen, which the guard picks
 export const routes = [
   { path: '/login', name: 'login', component: () => import('./screens/login.vue') },
   {
     path: '/',
+    name: 'home',
     component: () => import('./layout.vue'),
-    redirect: { name: 'review' },
     children: SCREENS.map(({ name, path, component }) => ({ name, path, component })),
   },
-  { path: '/:rest(.*)*', redirect: { name: 'review' } },
+  { path: '/:rest(.*)*', redirect: { name: 'home' } },
 ] as unknown as RouteRecordRaw[]

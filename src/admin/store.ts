@@ -31,6 +31,10 @@ export const useOperatorStore = defineStore('operator', () => {
   const token = ref(readToken())
   const operator = ref<Operator | null>(null)
   const isAdmin = computed(() => operator.value?.role === 'admin')
+  /** the API did not answer who is signed in: the frame says so and offers 重试 */
+  const unreached = ref(false)
+  /** why the operator was sent to another screen than the one asked for */
+  const notice = ref<{ screen: string, text: string } | null>(null)
 
   function SET_TOKEN(value: string) {
     token.value = value
@@ -38,12 +42,22 @@ export const useOperatorStore = defineStore('operator', () => {
   }
   function updateOperator(value: Operator | null) {
     operator.value = value
+    if (value)
+      unreached.value = false
+  }
+  function updateUnreached(value: boolean) {
+    unreached.value = value
+  }
+  function updateNotice(value: { screen: string, text: string } | null) {
+    notice.value = value
   }
   function resetOperator() {
     SET_TOKEN('')
     operator.value = null
+    unreached.value = false
+    notice.value = null
   }
   const may = (needed: OperatorRole) => !!operator.value && roleAllows(operator.value.role, needed)
 
-  return { token, operator, isAdmin, SET_TOKEN, updateOperator, resetOperator, may }
+  return { token, operator, isAdmin, unreached, notice, SET_TOKEN, updateOperator, updateUnreached, updateNotice, resetOperator, may }
 })

@@ -1,8 +1,10 @@
 // Tasks and tags as the operator edits them.
-import { type Db, sqlOn } from '../../db'
+import { RECORD_DONE, RECORD_FAILED, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../../common/records'
+import { sql } from 'kysely'
+import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'
 import { Refusal } from '../../http'
-import { type Actor, writeAudit } from '../../repos/audit'
+import { type OperatorActor as Actor, writeAudit } from '../../repos/audit'
 import type { TaskRow } from '../../repos/tasks'
 
 export interface TaskInput {
@@ -22,11 +24,11 @@ export interface TaskInput {
 const NOT_FOUND = '任务不存在'
 
 async function tagIdsOf(db: Db, taskId: number): Promise<number[]> {
-  return (await sqlOn(db).column('SELECT tag_id FROM task_tag_links WHERE task_id = ? ORDER BY tag_id', taskId)) as number[]
+  return (await db.q.selectFrom('task_tag_links').select('tag_id').where('task_id', '=', taskId).orderBy('tag_id').execute()).map(row => row.tag_id)
 }
 
 async function taskRow(db: Db, id: number): Promise<TaskRow> {
-  const row = (await sqlOn(db).row('SELECT * FROM tasks WHERE id = ? AND delete_time IS NULL', id)) as TaskRow | undefined
+  const row = await db.q.selectFrom('tasks').selectAll().where('id', '=', id).where('delete_time', 'is', null).executeTakeFirst()
   if (!row)
     throw new Refusal(NOT_FOUND)
   return row
@@ -57,31 +59,35 @@ const snapshot = async (db: Db, row: TaskRow) => {
 
 export async function taskPage(db: Db, q: string, limit: number, offset: number) {
   const like = `%${q.replace(/[\\%_]/g, ch => `\\${ch}`)}%`
-  const where = `delete_time IS NULL${q ? ' AND title LIKE @like ESCAPE \'\\\'' : ''}`
-  const rows = (await sqlOn(db).rows(`SELECT * FROM tasks WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`, { like, limit, offset })) as TaskRow[]
-  const total = (await sqlOn(db).value(`SELECT COUNT(*) FROM tasks WHERE ${where}`, { like })) as number
-  return { data: await Promise.all(rows.map(row => adminTaskReply(db, row))), total }
+  const query = db.q.selectFrom('tasks').where('delete_time', 'is', null)
+    .$if(!!q, qb => qb.where(eb => sql<boolean>`${eb.ref('title')} LIKE ${like} ESCAPE '\\'`))
+  const rows = await query.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const total = Number((await query.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const stats = await taskStats(db, rows.map(row => row.id))
+  return { data: await Promise.all(rows.map(async row => ({ ...await adminTaskReply(db, row), stats: stats.get(row.id)! }))), total }
 }
 
 async function checkTags(db: Db, tagIds: number[]) {
   for (const tagId of tagIds) {
-    if (!(await sqlOn(db).row('SELECT 1 FROM task_tags WHERE id = ?', tagId)))
+    if (!await db.q.selectFrom('task_tags').select('id').where('id', '=', tagId).executeTakeFirst())
       throw new Refusal('标签不存在')
   }
 }
 
 async function linkTags(db: Db, taskId: number, tagIds: number[]) {
-  await sqlOn(db).run('DELETE FROM task_tag_links WHERE task_id = ?', taskId)
+  await db.q.deleteFrom('task_tag_links').where('task_id', '=', taskId).execute()
   for (const tagId of new Set(tagIds))
-    await sqlOn(db).run('INSERT INTO task_tag_links (task_id, tag_id) VALUES (?, ?)', taskId, tagId)
+    await db.q.insertInto('task_tag_links').values({ task_id: taskId, tag_id: tagId }).execute()
 }
 
 export async function createTask(db: Db, actor: Actor, input: TaskInput, now: number) {
   return await db.write(async (tx) => {
     await checkTags(tx, input.tagIds)
-    const id = Number(await sqlOn(tx).value(`INSERT INTO tasks (title, thumb, price_cents, task_quantity, left_quantity, content, voucher_demo, recommend,
-        status, create_time, limit_time, member_limit) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?) RETURNING id`, input.title, input.thumb, input.priceCents, input.quantity, input.quantity, input.content, JSON.stringify(input.voucherDemo),
-    input.recommend ? 1 : 0, now, input.limitTime, input.memberLimit))
+    const { id } = await tx.q.insertInto('tasks').values({
+      title: input.title, thumb: input.thumb, price_cents: input.priceCents, task_quantity: input.quantity, left_quantity: input.quantity,
+      content: input.content, voucher_demo: JSON.stringify(input.voucherDemo), recommend: input.recommend ? 1 : 0, status: 1,
+      create_time: now, limit_time: input.limitTime, member_limit: input.memberLimit,
+    }).returning('id').executeTakeFirstOrThrow()
     await linkTags(tx, id, input.tagIds)
     const row = await taskRow(tx, id)
     await writeAudit(tx, actor, { action: 'task.create', target: 'task', targetId: id, after: await snapshot(tx, row) }, now)
@@ -97,9 +103,11 @@ export async function updateTask(db: Db, actor: Actor, id: number, input: TaskIn
     const taken = old.task_quantity - old.left_quantity
     if (input.quantity < taken)
       throw new Refusal(`任务数量不能少于已领取的${taken}份`)
-    await sqlOn(tx).run(`UPDATE tasks SET title = ?, thumb = ?, price_cents = ?, task_quantity = ?, left_quantity = ?, content = ?, voucher_demo = ?,
-        recommend = ?, limit_time = ?, member_limit = ? WHERE id = ?`, input.title, input.thumb, input.priceCents, input.quantity, input.quantity - taken, input.content, JSON.stringify(input.voucherDemo),
-    input.recommend ? 1 : 0, input.limitTime, input.memberLimit, id)
+    await tx.q.updateTable('tasks').set({
+      title: input.title, thumb: input.thumb, price_cents: input.priceCents, task_quantity: input.quantity, left_quantity: input.quantity - taken,
+      content: input.content, voucher_demo: JSON.stringify(input.voucherDemo), recommend: input.recommend ? 1 : 0,
+      limit_time: input.limitTime, member_limit: input.memberLimit,
+    }).where('id', '=', id).execute()
     const before = await snapshot(tx, old)
     await linkTags(tx, id, input.tagIds)
     const row = await taskRow(tx, id)
@@ -115,22 +123,64 @@ export async function setTaskStatus(db: Db, actor: Actor, id: number, status: 0 
     const old = await taskRow(tx, id)
     if (old.status === status)
       throw new Refusal(status ? '任务已在进行中' : '任务已暂停')
-    await sqlOn(tx).run('UPDATE tasks SET status = ? WHERE id = ?', status, id)
+    await tx.q.updateTable('tasks').set({ status }).where('id', '=', id).execute()
     await writeAudit(tx, actor, { action: status ? 'task.resume' : 'task.pause', target: 'task', targetId: id, before: { status: old.status }, after: { status } }, now)
   })
 }
 
 export async function tagList(db: Db) {
-  return (await sqlOn(db).rows(`SELECT t.id, t.name, t.sort, (SELECT COUNT(*) FROM task_tag_links l WHERE l.tag_id = t.id) AS tasks
-    FROM task_tags t ORDER BY t.sort, t.id`)) as { id: number, name: string, sort: number, tasks: number }[]
+  const rows = await db.q.selectFrom('task_tags as t')
+    .select(['t.id', 't.name', 't.sort', eb => eb.selectFrom('task_tag_links as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.tag_id', '=', 't.id').as('tasks')])
+    .orderBy('t.sort').orderBy('t.id').execute()
+  return rows.map(row => ({ ...row, tasks: Number(row.tasks) }))
 }
 
 export async function createTag(db: Db, actor: Actor, name: string, sort: number, now: number) {
   return await db.write(async (tx) => {
-    if ((await sqlOn(tx).row('SELECT 1 FROM task_tags WHERE name = ?', name)))
+    if (await tx.q.selectFrom('task_tags').select('id').where('name', '=', name).executeTakeFirst())
       throw new Refusal('标签已存在')
-    const id = Number(await sqlOn(tx).value('INSERT INTO task_tags (name, sort) VALUES (?, ?) RETURNING id', name, sort))
+    const { id } = await tx.q.insertInto('task_tags').values({ name, sort }).returning('id').executeTakeFirstOrThrow()
     await writeAudit(tx, actor, { action: 'tag.create', target: 'tag', targetId: id, after: { name, sort } }, now)
     return { id, name, sort }
   })
+}
+
+export interface TaskStats {
+  taken: number
+  waiting: number
+  accepted: number
+  refused: number
+  timed_out: number
+  /** accepted / (accepted + refused), 4 decimals; null before any decision */
+  pass_rate: number | null
+}
+
+/** the counts of each task's records by status, from the index on (task_id, status) */
+export async function taskStats(db: Db, taskIds: number[]): Promise<Map<number, TaskStats>> {
+  const stats = new Map<number, TaskStats>(taskIds.map(id => [id, { taken: 0, waiting: 0, accepted: 0, refused: 0, timed_out: 0, pass_rate: null }]))
+  if (!taskIds.length)
+    return stats
+  const rows = await db.q.selectFrom('task_records').select(['task_id', 'status', eb => eb.fn.countAll<number>().as('n')])
+    .where('task_id', 'in', taskIds).groupBy(['task_id', 'status']).execute()
+  for (const { task_id, status, n } of rows) {
+    const s = stats.get(task_id)!
+    const count = Number(n)
+    s.taken += count
+    if (status === RECORD_UNDER_REVIEW)
+      s.waiting += count
+    else if (status === RECORD_DONE)
+      s.accepted += count
+    else if (status === RECORD_REJECTED)
+      s.refused += count
+    else if (status === RECORD_FAILED)
+      s.timed_out += count
+  }
+  for (const s of stats.values())
+    s.pass_rate = s.accepted + s.refused ? Math.round(s.accepted / (s.accepted + s.refused) * 10_000) / 10_000 : null
+  return stats
+}
+
+export async function oneTaskStats(db: Db, id: number): Promise<TaskStats> {
+  await taskRow(db, id)
+  return (await taskStats(db, [id])).get(id)!
 }

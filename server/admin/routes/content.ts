@@ -1,19 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Ctx } from '../../context'
-import { dateTime } from '../../format'
 import { ok } from '../../http'
-import { auditPage } from '../../repos/audit'
-import { common, field, object, offsetOf } from '../../schema'
+import { field, object, offsetOf } from '../../schema'
+import * as articles from '../../schemas/admin/content'
 import { chooseAppVersion, receiveAppPackage } from '../apk'
+import { once } from '../idempotency'
 import { articlePage, createArticle, deleteArticle, updateArticle } from '../repos/content'
 import { editableConfig, updateConfig } from '../repos/settings'
 import { actorOf, role } from '../session'
 
 const VERSION = '^\\d{1,4}(\\.\\d{1,4}){1,3}$'
-
-const articleId = object({ id: field.id('文章id') }, ['id'])
-const articleBody = object({ title: field.text('标题', { max: 60, plain: 'line' }), content: field.text('内容', { max: 20_000, plain: 'lines' }) }, ['title', 'content'])
 
 const CONFIG_FIELDS = {
   min_withdrawal_amount: Type.Number({ label: '最低提现金额', finite: true, minimum: 1, maximum: 100_000 }),
@@ -28,22 +25,18 @@ const CONFIG_FIELDS = {
 /** a version lower than the offered one, on the operator's explicit word */
 const DOWNGRADE = Type.Boolean({ label: '确认降级' })
 
-export const contentRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const contentRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
 
-  app.get<{ Querystring: { page: number, limit: number } }>('/articles', {
-    config: role('admin'),
-    schema: { querystring: object({ page: common.page, limit: common.limit(20) }) },
-  }, async req => ok(await articlePage(db, req.query.limit, offsetOf(req.query))))
+  app.get('/articles', { config: role('admin'), schema: articles.page }, async req => ok(await articlePage(db, req.query.limit, offsetOf(req.query))))
 
-  app.post<{ Body: { title: string, content: string } }>('/articles', { config: role('admin'), schema: { body: articleBody } }, async req =>
-    ok({ data: await createArticle(db, actorOf(req), req.body.title, req.body.content, ctx.now()) }))
+  app.post('/articles', { config: role('admin'), schema: articles.create }, async req =>
+    ok({ data: await once(db, req, 'article.create', ctx.now(), tx => createArticle(tx, actorOf(req), req.body.title, req.body.content, ctx.now())) }))
 
-  app.put<{ Params: { id: number }, Body: { title: string, content: string } }>('/articles/:id', {
-    config: role('admin'), schema: { params: articleId, body: articleBody },
-  }, async req => ok({ data: await updateArticle(db, actorOf(req), req.params.id, req.body.title, req.body.content, ctx.now()) }))
+  app.put('/articles/:id', { config: role('admin'), schema: articles.update }, async req =>
+    ok({ data: await updateArticle(db, actorOf(req), req.params.id, req.body.title, req.body.content, ctx.now()) }))
 
-  app.delete<{ Params: { id: number } }>('/articles/:id', { config: role('admin'), schema: { params: articleId } }, async (req) => {
+  app.delete('/articles/:id', { config: role('admin'), schema: articles.remove }, async (req) => {
     await deleteArticle(db, actorOf(req), req.params.id, ctx.now())
     return ok()
   })
@@ -68,20 +61,4 @@ export const contentRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
     config: role('admin'),
     schema: { querystring: object({ version: CONFIG_FIELDS.version, force: DOWNGRADE }, ['version']) },
   }, async req => ok({ data: await receiveAppPackage(ctx, req, actorOf(req), req.query.version, req.query.force ?? false) }))
-
-  app.get<{ Querystring: { page: number, limit: number } }>('/audit', {
-    config: role('admin'),
-    schema: { querystring: object({ page: common.page, limit: common.limit(20) }) },
-  }, async (req) => {
-    const { rows, total } = await auditPage(db, req.query.limit, offsetOf(req.query))
-    return ok({
-      data: rows.map(row => ({
-        id: row.id, operator: row.operator_name, action: row.action, target: row.target, target_id: row.target_id,
-        before: row.before === null ? null : JSON.parse(row.before) as unknown,
-        after: row.after === null ? null : JSON.parse(row.after) as unknown,
-        time: dateTime(row.time),
-      })),
-      total,
-    })
-  })
 }

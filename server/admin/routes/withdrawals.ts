@@ -1,39 +1,39 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { WithdrawalState } from '../../../common/records'
-import { Type } from 'typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CHANNEL_TEXT, type PayeeChannel, WITHDRAWAL_STATE_TEXT } from '../../../common/records'
 import type { Ctx } from '../../context'
 import { ok } from '../../http'
-import { common, field, object, offsetOf } from '../../schema'
-import { payWithdrawal, refuseWithdrawal, withdrawalPage } from '../repos/withdrawals'
+import { offsetOf } from '../../schema'
+import * as schemas from '../../schemas/admin/withdrawals'
+import { sendCsv } from '../csv'
+import { allWithdrawals, payWithdrawal, refuseWithdrawal, withdrawalPage } from '../repos/withdrawals'
 import { actorOf, role } from '../session'
+import { checkPeriod } from './review'
 
-const withdrawalId = object({ id: field.id('提现id') }, ['id'])
+const CSV_HEADER = ['提现id', '会员id', '手机号', '昵称', '渠道', '提现金额', '手续费', '实付金额', '收款账号', '状态', '申请时间', '处理时间', '打款流水号', '拒绝原因']
 
-export const withdrawalRoutes: FastifyPluginAsync<Ctx> = async (app, ctx) => {
+export const withdrawalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   const { db } = ctx
 
-  app.get<{ Querystring: { status?: WithdrawalState, page: number, limit: number } }>('/withdrawals', {
-    config: role('admin'),
-    schema: {
-      querystring: object({
-        status: Type.Unsafe<WithdrawalState>({ type: 'string', enum: ['applied', 'paid', 'refused'], label: '状态', messages: { enum: '状态只能是applied、paid或refused' } }),
-        page: common.page, limit: common.limit(20),
-      }),
-    },
-  }, async req => ok(await withdrawalPage(db, req.query.status, req.query.limit, offsetOf(req.query))))
+  app.get('/withdrawals', { config: role('admin'), schema: schemas.page }, async (req) => {
+    checkPeriod(req.query)
+    return ok(await withdrawalPage(db, req.query, req.query.limit, offsetOf(req.query)))
+  })
 
-  app.post<{ Params: { id: number }, Body: { reference: string } }>('/withdrawals/:id/pay', {
-    config: role('admin'),
-    schema: { params: withdrawalId, body: object({ reference: field.text('打款流水号', { max: 100, plain: 'line' }) }, ['reference']) },
-  }, async (req) => {
+  app.get('/withdrawals.csv', { config: role('admin'), schema: schemas.csv }, async (req, reply) => {
+    checkPeriod(req.query)
+    const rows = await allWithdrawals(db, req.query)
+    return sendCsv(reply, 'withdrawals.csv', CSV_HEADER, rows.map(w => [
+      w.id, w.member.id, w.member.phone, w.member.name, CHANNEL_TEXT[w.channel as PayeeChannel] ?? w.channel, w.amount, w.fee, w.payout,
+      w.payee, WITHDRAWAL_STATE_TEXT[w.status], w.apply_time, w.done_time, w.reference, w.refuse_reason,
+    ]))
+  })
+
+  app.post('/withdrawals/:id/pay', { config: role('admin'), schema: schemas.pay }, async (req) => {
     await payWithdrawal(db, actorOf(req), req.params.id, req.body.reference, ctx.now())
     return ok()
   })
 
-  app.post<{ Params: { id: number }, Body: { reason: string } }>('/withdrawals/:id/refuse', {
-    config: role('admin'),
-    schema: { params: withdrawalId, body: object({ reason: field.text('拒绝原因', { max: 200, plain: 'line' }) }, ['reason']) },
-  }, async (req) => {
+  app.post('/withdrawals/:id/refuse', { config: role('admin'), schema: schemas.refuse }, async (req) => {
     await refuseWithdrawal(db, actorOf(req), req.params.id, req.body.reason, ctx.now())
     return ok()
   })

@@ -51,14 +51,18 @@ function queryString(query?: Query): string {
   return text ? `?${text}` : ''
 }
 
-function fail(message: string, code: number): never {
-  ElMessage.error({ message, grouping: true })
+function fail(message: string, code: number, quiet = false): never {
+  if (!quiet)
+    ElMessage.error({ message, grouping: true })
   throw new AdminFailure(message, code)
 }
 
 export async function adminRequest<T extends object = object>(path: string, method: Method = 'GET',
-  { query, body }: { query?: Query, body?: object | FormData } = {}): Promise<Envelope & T> {
+  { query, body, key, quiet = false }: { query?: Query, body?: object | FormData, key?: string, quiet?: boolean } = {}): Promise<Envelope & T> {
   const headers = new Headers()
+  // a create sent again with the same key is answered with the first result
+  if (key)
+    headers.set('Idempotency-Key', key)
   const token = session.token()
   if (token)
     headers.set('Authorization', `Bearer ${token}`)
@@ -76,21 +80,51 @@ export async function adminRequest<T extends object = object>(path: string, meth
     })
   }
   catch (error) {
-    return fail((error as Error).name === 'TimeoutError' ? '请求超时，请稍后再试' : '网络连接失败，请检查网络', -1)
+    return fail((error as Error).name === 'TimeoutError' ? '请求超时，请稍后再试' : '网络连接失败，请检查网络', -1, quiet)
   }
   let reply: unknown
   try {
     reply = await response.json()
   }
   catch {
-    return fail(`服务器回复无法识别（HTTP ${response.status}）`, -2)
+    return fail(`服务器回复无法识别（HTTP ${response.status}）`, -2, quiet)
   }
   if (!reply || typeof reply !== 'object' || typeof (reply as Envelope).code !== 'number')
-    return fail('服务器回复无法识别', -2)
+    return fail('服务器回复无法识别', -2, quiet)
   const envelope = reply as Envelope
   if (envelope.code === 0)
     return envelope as Envelope & T
   if (envelope.code === 401)
     session.signedOut()
-  return fail(String(envelope.message ?? envelope.msg ?? '操作失败'), envelope.code)
+  return fail(String(envelope.message ?? envelope.msg ?? '操作失败'), envelope.code, quiet)
+}
+
+/** a file the console API makes (a CSV export), saved by the browser under the server's name or this one */
+export async function adminDownload(path: string, query: Query, fallbackName: string): Promise<void> {
+  const headers = new Headers()
+  const token = session.token()
+  if (token)
+    headers.set('Authorization', `Bearer ${token}`)
+  let response: Response
+  try {
+    response = await fetch(`${ADMIN_API_BASE}${path}${queryString(query)}`, { headers, signal: AbortSignal.timeout(10 * TIME_OUT_MS) })
+  }
+  catch (error) {
+    return fail((error as Error).name === 'TimeoutError' ? '请求超时，请稍后再试' : '网络连接失败，请检查网络', -1)
+  }
+  // a refusal comes back as the envelope, not as the file
+  if (!response.ok || (response.headers.get('content-type') ?? '').includes('application/json')) {
+    const envelope = await response.json().catch(() => null) as Envelope | null
+    if (envelope?.code === 401)
+      session.signedOut()
+    return fail(String(envelope?.message ?? `导出失败（HTTP ${response.status}）`), envelope?.code ?? -2)
+  }
+  const named = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(response.headers.get('content-disposition') ?? '')
+  const link = document.createElement('a')
+  link.href = URL.createObjectURL(await response.blob())
+  link.download = named ? decodeURIComponent(named[1]) : fallbackName
+  document.body.append(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000)
 }
