@@ -24,6 +24,7 @@ const record = (id: number, title: string, remark = '') => ({
 function platform(answer: (id: number) => Promise<Response> | Response = () => HttpResponse.json({ code: 0 })) {
   const records = new Map([[1, record(1, '第一条', '<img src=x onerror="window.hacked=1">看图')], [2, record(2, '第二条')]])
   const reviews: { id: number, body: unknown }[] = []
+  const released: number[] = []
   const waiting = () => [...records.values()].filter(row => row.status === 2)
   server.use(
     http.get('*/admin/api/records', () => HttpResponse.json({ code: 0, data: waiting(), total: waiting().length })),
@@ -31,6 +32,10 @@ function platform(answer: (id: number) => Promise<Response> | Response = () => H
     http.post('*/admin/api/records/next', async ({ request }) => {
       const { skip } = await request.json() as { skip: number[] }
       return HttpResponse.json({ code: 0, data: waiting().find(row => !skip.includes(row.id)) ?? null })
+    }),
+    http.post('*/admin/api/records/:id/release', ({ params }) => {
+      released.push(Number(params.id))
+      return HttpResponse.json({ code: 0 })
     }),
     http.get('*/admin/api/records/:id', ({ params }) => HttpResponse.json({ code: 0, data: records.get(Number(params.id)) })),
     http.get('*/admin/api/members/:id/risk', () => HttpResponse.json({ code: 0, data: { shared_payee: [], shared_device: [], shared_address: [], invitees_sharing: [] } })),
@@ -42,7 +47,7 @@ function platform(answer: (id: number) => Promise<Response> | Response = () => H
       return answer(id)
     }),
   )
-  return { reviews, records }
+  return { reviews, records, released }
 }
 
 async function open() {
@@ -58,14 +63,15 @@ const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = 
   target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }))
 
 describe('review queue', () => {
-  it('shows member text as text, passes over a record with →, and accepts with A', async () => {
-    const { reviews } = platform()
+  it('shows member text as text, passes over a record with → (handing it back), and accepts with A', async () => {
+    const { reviews, released } = platform()
     const { wrapper, title } = await open()
     expect(wrapper.find('[data-test="review-remark"]').text()).toBe('<img src=x onerror="window.hacked=1">看图')
     expect(wrapper.find('[data-test="review-remark"] img').exists()).toBe(false)
     expect(wrapper.find('[data-test="history"]').text()).toContain('通过 3')
     press('ArrowRight', {}, window)
     await vi.waitFor(() => expect(title()).toBe('第二条'))
+    expect(released).toEqual([1])
     press('a', {}, window)
     await vi.waitFor(() => expect(reviews).toEqual([{ id: 2, body: { accept: true, remark: '' } }]))
     // the one passed over is not handed out again: nothing is left
