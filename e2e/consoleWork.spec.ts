@@ -112,7 +112,9 @@ test.describe('operator console at work', () => {
     await operator.route('**/admin/api/records/next', route => route.fulfill({ json: { code: 0, data: { ...record, claimed_until: Date.now() + 600_000 } } }))
     await operator.route('**/admin/api/records/900001', route => route.fulfill({ json: { code: 0, data: record } }))
     await operator.route('**/admin/api/records?**', route => route.fulfill({ json: { code: 0, data: [record], total: 1 } }))
-    await operator.route('**/admin/api/members/1/risk', route => route.fulfill({ json: { code: 0, data: { shared_payee: [2], shared_device: [], shared_address: [], invitees_sharing: [] } } }))
+    const risk = { shared_payee: [2], shared_device: [], shared_address: [], invitees_sharing: [] }
+    await operator.route('**/admin/api/members/1/risk', route => route.fulfill({ json: { code: 0, data: risk } }))
+    await operator.route('**/admin/api/members/risk?ids=1', route => route.fulfill({ json: { code: 0, data: { 1: risk } } }))
     await menu(operator, '审核队列').click()
     await expect(operator.locator('[data-test="review-task"]')).toHaveText('多图任务')
     await expect(operator.locator('.review-proof')).toHaveCount(9)
