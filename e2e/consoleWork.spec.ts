@@ -44,6 +44,14 @@ test.describe('operator console at work', () => {
     await operator.unroute('**/admin/api/**')
     await unreached.getByRole('button', { name: '重试' }).click()
     await expect(operator.getByRole('heading', { name: '会员查询' })).toBeVisible()
+
+    // a reload while the server sends no files either: the screen's own file is missing
+    await operator.route(/\/admin\/assets\/(layout|members)-[\w-]+\.js$/, route => route.abort('connectionrefused'))
+    await operator.reload()
+    await expect(operator.getByText('加载失败：页面文件没有加载成功')).toBeVisible()
+    await operator.unroute(/\/admin\/assets\/(layout|members)-[\w-]+\.js$/)
+    await operator.getByRole('button', { name: '重试' }).click()
+    await expect(operator.getByRole('heading', { name: '会员查询' })).toBeVisible()
     const rows = operator.locator('.el-table__row')
     await expect(rows.first()).toBeVisible()
     const shown = await rows.count()
