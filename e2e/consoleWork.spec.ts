@@ -1,7 +1,7 @@
 // The console's honest states, the refusal by keyboard, the overview's charts and the operators screen.
 import { randomInt } from 'node:crypto'
 import { test, type APIRequestContext } from '@playwright/test'
-import { adminApi, consolePage, demoOperator, look, menu, operatorToken, shot } from './consolePages'
+import { adminApi, consolePage, demoOperator, look, menu, operatorToken, reviewerOperator, shot } from './consolePages'
 import { api, expect, makePng, registerMember } from './helpers'
 
 /** a new task with `count` proofs under review, each from a new member; resolves with the task's id */
@@ -106,6 +106,26 @@ test.describe('operator console at work', () => {
     const refused = await adminApi<{ data: { review_remark: string }[] }>(request, token, 'GET', `records?status=4&task=${taskId}`)
     expect(refused.data.map(row => row.review_remark)).toEqual([remark, remark])
     await operator.context().close()
+  })
+
+  test('two reviewers side by side are handed different records', async ({ browser, request }) => {
+    const { taskId } = await taskUnderReview(request, await operatorToken(request, await demoOperator(request)), 2)
+    const pages = await Promise.all([reviewerOperator(request), reviewerOperator(request)].map(async who => consolePage(browser, await who, '审核队列')))
+    const held: string[] = []
+    for (const page of pages) {
+      await page.getByLabel('任务ID').fill(String(taskId))
+      await page.getByRole('button', { name: '筛选' }).click()
+      await expect(page.locator('[data-test="review-task"]')).toContainText('键盘审核')
+      held.push((await page.locator('.review-meta').textContent())!.match(/记录 #(\d+)/)![1])
+    }
+    expect(new Set(held).size).toBe(2)
+    // asked again, the first is handed its own record back, and the list marks the one the other holds
+    await pages[0].getByRole('button', { name: '筛选' }).click()
+    const marked = pages[0].locator('.review-list .el-table__row').filter({ hasText: '审核中' })
+    await expect(marked).toHaveCount(1)
+    await expect(marked).toContainText(held[1])
+    await expect(pages[0].locator('.review-meta')).toContainText(`记录 #${held[0]}`)
+    await Promise.all(pages.map(page => page.context().close()))
   })
 
   test('the decision stays in view however many pictures a record has, and a risky member is flagged', async ({ browser, request }) => {
