@@ -38,6 +38,7 @@ function platform(answer: (id: number) => Promise<Response> | Response = () => H
       return HttpResponse.json({ code: 0 })
     }),
     http.get('*/admin/api/records/:id', ({ params }) => HttpResponse.json({ code: 0, data: records.get(Number(params.id)) })),
+    http.get('*/admin/api/members/risk', () => HttpResponse.json({ code: 0, data: {} })),
     http.get('*/admin/api/members/:id/risk', () => HttpResponse.json({ code: 0, data: { shared_payee: [], shared_device: [], shared_address: [], invitees_sharing: [] } })),
     http.post('*/admin/api/records/:id/review', async ({ params, request }) => {
       const id = Number(params.id)
@@ -132,6 +133,24 @@ describe('review queue', () => {
     confirm.click()
     await vi.waitFor(() => expect(bulk).toEqual([{ ids: [1, 2], accept: true, remark: '' }]))
     await vi.waitFor(() => expect(document.body.textContent).toContain('已通过 1 条，1 条已被处理或由他人审核中，已跳过'))
+  })
+
+  it('says so when no record could be claimed, and claims again on 重试', async () => {
+    platform()
+    let refused = true
+    // the first claim is lost; after it, the platform's own handler answers
+    server.use(http.post('*/admin/api/records/next', () => {
+      if (!refused)
+        return
+      refused = false
+      return HttpResponse.error()
+    }))
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    await router.push('/review')
+    const wrapper = mount(review, { attachTo: document.body, global: { plugins: [createPinia(), router] } })
+    await vi.waitFor(() => expect(wrapper.find('[data-test="claim-failed"]').text()).toContain('加载失败'))
+    await wrapper.find('[data-test="claim-failed"] button').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="review-task"]').text()).toBe('第一条'))
   })
 
   it('reads the record again after an unanswered decision and shows its real state', async () => {
