@@ -1,5 +1,6 @@
 // The operator console against the real server, beside the member app: the two halves of the platform.
 import { randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { test } from '@playwright/test'
 import { consolePage, demoOperator, look, menu, reviewerOperator, shot } from './consolePages'
 import { api, expect, freshPhone, makePng, registerMember, signInPage, textedCode } from './helpers'
@@ -118,6 +119,15 @@ test.describe('operator console', () => {
     await operator.getByRole('button', { name: '查询' }).click()
     await expect(operator.locator('.el-table__row').filter({ hasText: phone })).toContainText('收款码无法识别')
     await expect(operator.locator('[data-test="withdrawal-summary"]')).toHaveText(/共 1 笔，合计 30\.00 元/)
+    // the export is the same filter, as a file a spreadsheet program reads
+    const exported = operator.waitForEvent('download')
+    await operator.locator('[data-test="export-withdrawals"]').click()
+    const csv = readFileSync(await (await exported).path())
+    expect([...csv.subarray(0, 3)]).toEqual([0xEF, 0xBB, 0xBF])
+    const lines = csv.toString('utf8').slice(1).trim().split(/\r?\n/)
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toContain(phone)
+    expect(lines[1]).toContain('收款码无法识别')
 
     await signInPage(page, member)
     await page.goto('./#/person')

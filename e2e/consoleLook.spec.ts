@@ -21,6 +21,11 @@ const SCREENS: { menu: string, ready: string, dialog?: { open: string, name: str
 
 for (const width of [1440, 1024]) {
   test(`every console screen and dialog reads well at ${width} wide`, async ({ browser, request }) => {
+    const signIn = await (await browser.newContext({ viewport: { width, height: 900 }, locale: 'zh-CN' })).newPage()
+    await signIn.goto('./admin/')
+    await expect(signIn.getByRole('button', { name: '登录' })).toBeVisible()
+    await look(signIn, 'login')
+    await signIn.context().close()
     const page = await consolePage(browser, await demoOperator(request))
     await page.setViewportSize({ width, height: 900 })
     if (width < 1200)

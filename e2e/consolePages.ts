@@ -63,11 +63,7 @@ export async function look(page: Page, name: string) {
   for (const finding of await seriousViolations(page)) {
     const nodes = []
     for (const node of finding.nodes) {
-      // the version form is the app shell's side of the settings: its file input is labelled there
-      const elsewhere = await page.evaluate((target) => {
-        const element = document.querySelector(target)
-        return !!element?.closest('.preview-body') || (element?.matches('input[type="file"]') && !!element.closest('.el-card')?.textContent?.includes('发布新版本'))
-      }, node.target)
+      const elsewhere = await page.evaluate(target => !!document.querySelector(target)?.closest('.preview-body'), node.target)
       if (!elsewhere)
         nodes.push(node)
     }

@@ -1,7 +1,7 @@
 // The console's honest states, the refusal by keyboard, the overview's charts and the operators screen.
 import { randomInt } from 'node:crypto'
 import { test, type APIRequestContext } from '@playwright/test'
-import { adminApi, consolePage, demoOperator, look, menu, operatorToken, shot } from './consolePages'
+import { adminApi, consolePage, demoOperator, look, menu, operatorToken, reviewerOperator, shot } from './consolePages'
 import { api, expect, makePng, registerMember } from './helpers'
 
 /** a new task with `count` proofs under review, each from a new member; resolves with the task's id */
@@ -44,6 +44,14 @@ test.describe('operator console at work', () => {
     await operator.unroute('**/admin/api/**')
     await unreached.getByRole('button', { name: '重试' }).click()
     await expect(operator.getByRole('heading', { name: '会员查询' })).toBeVisible()
+
+    // a reload while the server sends no files either: the screen's own file is missing
+    await operator.route(/\/admin\/assets\/(layout|members)-[\w-]+\.js$/, route => route.abort('connectionrefused'))
+    await operator.reload()
+    await expect(operator.getByText('加载失败：页面文件没有加载成功')).toBeVisible()
+    await operator.unroute(/\/admin\/assets\/(layout|members)-[\w-]+\.js$/)
+    await operator.getByRole('button', { name: '重试' }).click()
+    await expect(operator.getByRole('heading', { name: '会员查询' })).toBeVisible()
     const rows = operator.locator('.el-table__row')
     await expect(rows.first()).toBeVisible()
     const shown = await rows.count()
@@ -57,7 +65,8 @@ test.describe('operator console at work', () => {
     await operator.unroute('**/admin/api/members?**')
     await failed.getByRole('button', { name: '重试' }).click()
     await expect(failed).toHaveCount(0)
-    await expect(rows).toHaveCount(shown)
+    // other tests register members on the same server meanwhile: the page is read again, whatever it holds now
+    await expect(rows.first()).toBeVisible()
     await operator.context().close()
   })
 
@@ -99,6 +108,26 @@ test.describe('operator console at work', () => {
     await operator.context().close()
   })
 
+  test('two reviewers side by side are handed different records', async ({ browser, request }) => {
+    const { taskId } = await taskUnderReview(request, await operatorToken(request, await demoOperator(request)), 2)
+    const pages = await Promise.all([reviewerOperator(request), reviewerOperator(request)].map(async who => consolePage(browser, await who, '审核队列')))
+    const held: string[] = []
+    for (const page of pages) {
+      await page.getByLabel('任务ID').fill(String(taskId))
+      await page.getByRole('button', { name: '筛选' }).click()
+      await expect(page.locator('[data-test="review-task"]')).toContainText('键盘审核')
+      held.push((await page.locator('.review-meta').textContent())!.match(/记录 #(\d+)/)![1])
+    }
+    expect(new Set(held).size).toBe(2)
+    // asked again, the first is handed its own record back, and the list marks the one the other holds
+    await pages[0].getByRole('button', { name: '筛选' }).click()
+    const marked = pages[0].locator('.review-list .el-table__row').filter({ hasText: '审核中' })
+    await expect(marked).toHaveCount(1)
+    await expect(marked).toContainText(held[1])
+    await expect(pages[0].locator('.review-meta')).toContainText(`记录 #${held[0]}`)
+    await Promise.all(pages.map(page => page.context().close()))
+  })
+
   test('the decision stays in view however many pictures a record has, and a risky member is flagged', async ({ browser, request }) => {
     const operator = await consolePage(browser, await demoOperator(request))
     const images = Array.from({ length: 9 }, (_, n) => `/static/demo/voucher-${(n % 3) + 1}.svg`)
@@ -111,7 +140,9 @@ test.describe('operator console at work', () => {
     await operator.route('**/admin/api/records/next', route => route.fulfill({ json: { code: 0, data: { ...record, claimed_until: Date.now() + 600_000 } } }))
     await operator.route('**/admin/api/records/900001', route => route.fulfill({ json: { code: 0, data: record } }))
     await operator.route('**/admin/api/records?**', route => route.fulfill({ json: { code: 0, data: [record], total: 1 } }))
-    await operator.route('**/admin/api/members/1/risk', route => route.fulfill({ json: { code: 0, data: { shared_payee: [2], shared_device: [], shared_address: [], invitees_sharing: [] } } }))
+    const risk = { shared_payee: [2], shared_device: [], shared_address: [], invitees_sharing: [] }
+    await operator.route('**/admin/api/members/1/risk', route => route.fulfill({ json: { code: 0, data: risk } }))
+    await operator.route('**/admin/api/members/risk?ids=1', route => route.fulfill({ json: { code: 0, data: { 1: risk } } }))
     await menu(operator, '审核队列').click()
     await expect(operator.locator('[data-test="review-task"]')).toHaveText('多图任务')
     await expect(operator.locator('.review-proof')).toHaveCount(9)

@@ -34,5 +34,9 @@ router.afterEach((to) => {
   document.title = title ? `${title} - Qivo 运营后台` : 'Qivo 运营后台'
 })
 
+// a screen's file that did not load (the server away during a reload) leaves a message, not a blank page
+router.onError(() => store.updateBroken(true))
+router.afterEach(() => store.updateBroken(false))
+
 app.use(router)
 app.mount('#app')

@@ -35,6 +35,8 @@ export const useOperatorStore = defineStore('operator', () => {
   const unreached = ref(false)
   /** why the operator was sent to another screen than the one asked for */
   const notice = ref<{ screen: string, text: string } | null>(null)
+  /** a screen's own file did not arrive: nothing of the console could be drawn */
+  const broken = ref(false)
 
   function SET_TOKEN(value: string) {
     token.value = value
@@ -48,6 +50,9 @@ export const useOperatorStore = defineStore('operator', () => {
   function updateUnreached(value: boolean) {
     unreached.value = value
   }
+  function updateBroken(value: boolean) {
+    broken.value = value
+  }
   function updateNotice(value: { screen: string, text: string } | null) {
     notice.value = value
   }
@@ -59,5 +64,5 @@ export const useOperatorStore = defineStore('operator', () => {
   }
   const may = (needed: OperatorRole) => !!operator.value && roleAllows(operator.value.role, needed)
 
-  return { token, operator, isAdmin, unreached, notice, SET_TOKEN, updateOperator, updateUnreached, updateNotice, resetOperator, may }
+  return { token, operator, isAdmin, unreached, notice, broken, SET_TOKEN, updateOperator, updateUnreached, updateNotice, updateBroken, resetOperator, may }
 })

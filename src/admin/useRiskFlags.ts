@@ -1,29 +1,34 @@
 import { shallowRef, triggerRef } from 'vue'
-import { queryMemberRisk } from './api'
+import { queryMembersRisk } from './api'
+
+/** the most members one question names */
+const AT_ONCE = 50
 
 /** whether members share a payee, device or address with others, asked once per member for the rows shown */
 export function useRiskFlags() {
   const flags = shallowRef(new Map<number, boolean>())
   const asked = new Set<number>()
 
-  async function ask(memberId: number) {
-    asked.add(memberId)
+  async function ask(ids: number[]) {
+    ids.forEach(id => asked.add(id))
     try {
-      const { data } = await queryMemberRisk(memberId, { quiet: true })
-      flags.value.set(memberId, !!data && Object.values(data).some(list => Array.isArray(list) && list.length > 0))
+      const { data } = await queryMembersRisk(ids)
+      for (const id of ids) {
+        const risk = data?.[id]
+        flags.value.set(id, !!risk && Object.values(risk).some(list => Array.isArray(list) && list.length > 0))
+      }
       triggerRef(flags)
     }
     catch {
-      // a row without its flag; the record's own page asks again and says when it failed
-      asked.delete(memberId)
+      // rows without their flag for now; the record's own side asks again and says when it failed
+      ids.forEach(id => asked.delete(id))
     }
   }
 
   function watchMembers(ids: number[]) {
-    for (const id of new Set(ids)) {
-      if (!asked.has(id))
-        ask(id)
-    }
+    const fresh = [...new Set(ids)].filter(id => !asked.has(id))
+    for (let start = 0; start < fresh.length; start += AT_ONCE)
+      ask(fresh.slice(start, start + AT_ONCE))
   }
 
   return { flags, watchMembers }

@@ -177,7 +177,10 @@ export const refuseWithdrawal = (id: number, reason: string) => adminRequest(`wi
 
 export const queryMembers = ({ q, payee }: { q?: string, payee?: string }, { page, limit }: PageQuery) =>
   adminRequest<Paged<MemberSummary>>('members', 'GET', { query: { q, payee, page, limit } })
-export const queryMemberRisk = (id: number, { quiet = false } = {}) => adminRequest<{ data: MemberRisk }>(`members/${id}/risk`, 'GET', { quiet })
+export const queryMemberRisk = (id: number) => adminRequest<{ data: MemberRisk }>(`members/${id}/risk`)
+/** the risk lists of several members (at most 50), by member id; quiet: a row's flag is no reason to interrupt */
+export const queryMembersRisk = (ids: number[]) =>
+  adminRequest<{ data: Record<number, MemberRisk> }>('members/risk', 'GET', { query: { ids: ids.join(',') }, quiet: true })
 export const exportLedger = (id: number) => adminDownload(`members/${id}/ledger.csv`, {}, `member-${id}-ledger.csv`)
 export const queryMember = (id: number, limit: number) => adminRequest<{ data: MemberDetail }>(`members/${id}`, 'GET', { query: { limit } })
 export const queryMemberList = <T>(id: number, list: 'ledger' | 'records' | 'friends', { page, limit }: PageQuery) =>

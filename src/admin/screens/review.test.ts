@@ -24,6 +24,7 @@ const record = (id: number, title: string, remark = '') => ({
 function platform(answer: (id: number) => Promise<Response> | Response = () => HttpResponse.json({ code: 0 })) {
   const records = new Map([[1, record(1, '第一条', '<img src=x onerror="window.hacked=1">看图')], [2, record(2, '第二条')]])
   const reviews: { id: number, body: unknown }[] = []
+  const released: number[] = []
   const waiting = () => [...records.values()].filter(row => row.status === 2)
   server.use(
     http.get('*/admin/api/records', () => HttpResponse.json({ code: 0, data: waiting(), total: waiting().length })),
@@ -32,7 +33,12 @@ function platform(answer: (id: number) => Promise<Response> | Response = () => H
       const { skip } = await request.json() as { skip: number[] }
       return HttpResponse.json({ code: 0, data: waiting().find(row => !skip.includes(row.id)) ?? null })
     }),
+    http.post('*/admin/api/records/:id/release', ({ params }) => {
+      released.push(Number(params.id))
+      return HttpResponse.json({ code: 0 })
+    }),
     http.get('*/admin/api/records/:id', ({ params }) => HttpResponse.json({ code: 0, data: records.get(Number(params.id)) })),
+    http.get('*/admin/api/members/risk', () => HttpResponse.json({ code: 0, data: {} })),
     http.get('*/admin/api/members/:id/risk', () => HttpResponse.json({ code: 0, data: { shared_payee: [], shared_device: [], shared_address: [], invitees_sharing: [] } })),
     http.post('*/admin/api/records/:id/review', async ({ params, request }) => {
       const id = Number(params.id)
@@ -42,7 +48,7 @@ function platform(answer: (id: number) => Promise<Response> | Response = () => H
       return answer(id)
     }),
   )
-  return { reviews, records }
+  return { reviews, records, released }
 }
 
 async function open() {
@@ -58,14 +64,15 @@ const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = 
   target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }))
 
 describe('review queue', () => {
-  it('shows member text as text, passes over a record with →, and accepts with A', async () => {
-    const { reviews } = platform()
+  it('shows member text as text, passes over a record with → (handing it back), and accepts with A', async () => {
+    const { reviews, released } = platform()
     const { wrapper, title } = await open()
     expect(wrapper.find('[data-test="review-remark"]').text()).toBe('<img src=x onerror="window.hacked=1">看图')
     expect(wrapper.find('[data-test="review-remark"] img').exists()).toBe(false)
     expect(wrapper.find('[data-test="history"]').text()).toContain('通过 3')
     press('ArrowRight', {}, window)
     await vi.waitFor(() => expect(title()).toBe('第二条'))
+    expect(released).toEqual([1])
     press('a', {}, window)
     await vi.waitFor(() => expect(reviews).toEqual([{ id: 2, body: { accept: true, remark: '' } }]))
     // the one passed over is not handed out again: nothing is left
@@ -126,6 +133,24 @@ describe('review queue', () => {
     confirm.click()
     await vi.waitFor(() => expect(bulk).toEqual([{ ids: [1, 2], accept: true, remark: '' }]))
     await vi.waitFor(() => expect(document.body.textContent).toContain('已通过 1 条，1 条已被处理或由他人审核中，已跳过'))
+  })
+
+  it('says so when no record could be claimed, and claims again on 重试', async () => {
+    platform()
+    let refused = true
+    // the first claim is lost; after it, the platform's own handler answers
+    server.use(http.post('*/admin/api/records/next', () => {
+      if (!refused)
+        return
+      refused = false
+      return HttpResponse.error()
+    }))
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    await router.push('/review')
+    const wrapper = mount(review, { attachTo: document.body, global: { plugins: [createPinia(), router] } })
+    await vi.waitFor(() => expect(wrapper.find('[data-test="claim-failed"]').text()).toContain('加载失败'))
+    await wrapper.find('[data-test="claim-failed"] button').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-test="review-task"]').text()).toBe('第一条'))
   })
 
   it('reads the record again after an unanswered decision and shows its real state', async () => {
