@@ -1,5 +1,7 @@
 // The installable web app: its worker keeps the start-up files and the screens, and reopens the app offline.
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, test, type Page } from '@playwright/test'
@@ -39,12 +41,74 @@ test('after one visit the app reopens offline from the files its worker kept', a
 
   await context.setOffline(true)
   await page.reload()
-  await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
-  // the app itself runs: it says, in its own words, that it cannot reach the platform
-  await expect(page.getByText('获取配置文件失败，请重新打开APP')).toBeVisible()
+  // the app itself runs: it says, in its own words, that it cannot reach the platform, and offers to try again
+  await expect(page.getByRole('heading', { name: '获取配置文件失败' })).toBeVisible()
   if (SHOTS)
     await page.screenshot({ path: `${SHOTS}/installable-offline.png` })
+  await page.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByRole('button', { name: '重试' })).toBeEnabled()
+  await expect(page.getByRole('heading', { name: '获取配置文件失败' })).toBeVisible()
+
   await context.setOffline(false)
+  await page.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
+})
+
+/** a reference server of the test's own, on the port given; stopped by the returned function */
+async function ownServer(port: number): Promise<() => Promise<void>> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_UPLOAD_DIR: join(tmpdir(), `qivo-own-${port}`) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise(resolve => server.once('exit', resolve))
+  await new Promise<void>((resolve, reject) => {
+    let output = ''
+    server.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('reference server on'))
+        resolve()
+    })
+    server.once('exit', code => reject(new Error(`the server stopped with ${code}: ${output}`)))
+  })
+  return async () => {
+    server.kill('SIGTERM')
+    await exited
+  }
+}
+
+const freePort = () => new Promise<number>((resolve) => {
+  const probe = createServer().listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as AddressInfo
+    probe.close(() => resolve(port))
+  })
+})
+
+test('with the server stopped the installed app opens into the retry screen, which works once the server is back', async ({ browser }) => {
+  const port = await freePort()
+  let stop = await ownServer(port)
+  const context = await browser.newContext({ baseURL: `http://127.0.0.1:${port}/`, serviceWorkers: 'allow' })
+  try {
+    const page = await context.newPage()
+    await page.goto('./')
+    await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
+    await activeWorker(page)
+
+    await stop()
+    await page.reload()
+    await expect(page.getByRole('heading', { name: '获取配置文件失败' })).toBeVisible()
+    await page.getByRole('button', { name: '重试' }).click()
+    await expect(page.getByRole('button', { name: '重试' })).toBeEnabled()
+    await expect(page.getByRole('heading', { name: '获取配置文件失败' })).toBeVisible()
+
+    stop = await ownServer(port)
+    await page.getByRole('button', { name: '重试' }).click()
+    await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '获取配置文件失败' })).toHaveCount(0)
+  }
+  finally {
+    await context.close()
+    await stop()
+  }
 })
 
 test('Chromium finds nothing that stops the app from being installed', async ({ baseURL }) => {

@@ -174,6 +174,36 @@ describe('start-up', () => {
   })
 })
 
+describe('start-up in a browser without its configuration', () => {
+  it.each([
+    { name: 'no network', make: () => HttpResponse.error() },
+    { name: 'HTTP 503', make: () => new HttpResponse('down', { status: 503 }) },
+    { name: 'a refusal', make: () => HttpResponse.json({ code: 1, message: '配置暂不可用' }) },
+    { name: 'a reply without a record', make: () => HttpResponse.json({ code: 0, data: 'config' }) },
+  ])('on $name shows the retry screen, which starts again once the server answers', async ({ make }) => {
+    configReply = make
+    const bridge = fakeBridge({ isNative: false })
+    const { app, appData, router } = await start({ token: 't-1', bridge })
+    await vi.waitFor(() => expect(app.find('.start-failed').exists()).toBe(true))
+    expect(app.get('.start-failed__title').text()).toBe('获取配置文件失败')
+    // no frame and no screen behind it, and nothing quits
+    expect(app.find('.app-foot').exists()).toBe(false)
+    expect(bridge.quit).not.toHaveBeenCalled()
+
+    await app.get('.start-failed__retry').trigger('click')
+    await flushPromises()
+    expect(app.find('.start-failed').exists()).toBe(true)
+
+    configReply = () => HttpResponse.json({ code: 0, data: CONFIG })
+    await app.get('.start-failed__retry').trigger('click')
+    await vi.waitFor(() => expect(app.find('.start-failed').exists()).toBe(false))
+    expect(appData.config).toEqual(CONFIG)
+    await vi.waitFor(() => expect(frame(app).tab).toBe('任务中心'))
+    expect(router.currentRoute.value.name).toBe('home')
+    expect(bridge.quit).not.toHaveBeenCalled()
+  })
+})
+
 describe('version check', () => {
   afterEach(() => {
     vi.useRealTimers()
