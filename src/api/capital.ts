@@ -19,6 +19,10 @@ export interface CapitalDetail {
   time: string
   /** signed yuan: greater than 0 is money in */
   amount: number | string
+  /** on a withdrawal's movements: 1 being processed, 2 paid, 3 refused and returned */
+  withdrawal_status?: number
+  payout_reference?: string
+  refuse_reason?: string
 }
 
 export interface CapitalStatistics {

@@ -67,6 +67,34 @@ describe('funds detail', () => {
     expect(screen.wrapper.text()).not.toContain('-- END --')
   })
 
+  it('says under a withdrawal\'s rows where it stands, and nothing under other rows or old replies', async () => {
+    const withdrawal = (amount: number, fields: object) => ({ type_text: amount < 0 ? '余额提现' : '提现退回', time: '2024-03-10 10:00:00', amount, ...fields })
+    platform(() => ({
+      code: 0,
+      data: [
+        withdrawal(15, { withdrawal_status: 3, refuse_reason: '收款码与实名不符' }),
+        withdrawal(-15, { withdrawal_status: 3, refuse_reason: '收款码与实名不符' }),
+        withdrawal(-20, { withdrawal_status: 2, payout_reference: 'ALI-2027-0001' }),
+        withdrawal(-30, { withdrawal_status: 1 }),
+        withdrawal(-40, { withdrawal_status: 2 }),
+        withdrawal(-50, {}),
+        row('12.50', 1),
+      ],
+      statistics,
+      total: 7,
+    }))
+    const screen = await open()
+    expect(screen.rows().map(cells => cells.slice(2))).toEqual([
+      ['+15元', '已退回 · 收款码与实名不符'],
+      ['-15元', '已退回 · 收款码与实名不符'],
+      ['-20元', '已打款 · 流水号 ALI-2027-0001'],
+      ['-30元', '处理中'],
+      ['-40元', '已打款'],
+      ['-50元'],
+      ['+12.50元'],
+    ])
+  })
+
   it('asks no further page after a full month of exactly 10 and shows the end mark', async () => {
     platform(() => ({ code: 0, data: Array.from({ length: 10 }, (_, n) => row(1, n)), statistics, total: 10 }))
     const screen = await open()
