@@ -262,6 +262,21 @@ describe('poster share', () => {
     await vi.waitFor(() => expect(bridge.share).toHaveBeenCalledTimes(1))
   })
 
+  it('in a browser without a share sheet copies the invitation link and says "链接已复制"', async () => {
+    expect(typeof navigator.share).not.toBe('function')
+    const { wrapper } = await openWithPoster()
+    bridge = fakeBridge({ isNative: false })
+    setBridge(bridge)
+    await tapShare(wrapper)
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '链接已复制' }))
+    expect(bridge.copyText).toHaveBeenCalledWith(`${window.location.origin}/static/register.html?inviter_code=QV7K2M`)
+    expect(bridge.share).not.toHaveBeenCalled()
+
+    bridge.copyText.mockRejectedValueOnce(new Error('refused'))
+    await tapShare(wrapper)
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '复制失败' }))
+  })
+
   it('fails cleanly when the member record has no code yet to draw', async () => {
     platform({ status: { code: 0, data: { ...MEMBER, uuid: '' } } })
     const { wrapper } = await open()

@@ -26,6 +26,21 @@ export function memberIdText(id: unknown): string {
   return `ID:${String(id).padStart(8, '0')}`
 }
 
+/** whether the poster can go to a share sheet: the shell's, or the browser's own */
+export const hasShareSheet = (win: Window = window): boolean => bridge.isNative || typeof win.navigator.share === 'function'
+
+/** where there is no share sheet the member passes on the invitation link */
+export async function copyInvitationLink(code: string): Promise<void> {
+  try {
+    await bridge.copyText(invitationLink(code))
+  }
+  catch {
+    toastFail('复制失败')
+    return
+  }
+  toastSuccess('链接已复制', 1500)
+}
+
 /** renders the poster, saves it under a new name, puts it in the album and offers it to the share sheet */
 export async function sharePoster(render: () => Promise<string>): Promise<void> {
   showBusy('正在保存中')
