@@ -18,7 +18,7 @@ import { printOnDemandLibraries } from './bench/onDemand'
 import { printShellOnly } from './bench/shell'
 import { benchConsole } from './bench/console'
 
-const BUDGET_EAGER_JS_KB = 55
+const BUDGET_EAGER_JS_KB = 48
 /** the stylesheets index.html links hold up the first paint */
 const BUDGET_EAGER_CSS_KB = 8
 const root = fileURLToPath(new URL('..', import.meta.url))

@@ -160,6 +160,32 @@ describe('withdrawal', () => {
     await vi.waitFor(() => expect(sms).toHaveLength(2))
   })
 
+  it.each([
+    { change: 'the amount', make: (screen: Awaited<ReturnType<typeof open>>) => screen.typeAmount('5'), sentFor: '支付宝提现20元' },
+    { change: 'the account', make: (screen: Awaited<ReturnType<typeof open>>) => screen.button('微信').trigger('click'), sentFor: '支付宝提现20元' },
+  ])('changing $change within the minute says what the code was sent for instead of opening the pad', async ({ make, sentFor }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    platform()
+    const screen = await open()
+    await screen.typeAmount('20')
+    await screen.withdraw()
+    await vi.waitFor(() => expect(sms).toHaveLength(1))
+    await screen.closePad()
+
+    await make(screen)
+    vi.advanceTimersByTime(10020)
+    await screen.withdraw()
+    expect(shownToast()).toEqual({ kind: 'fail', text: `验证码已为${sentFor}发送，49秒后可重新获取` })
+    expect(screen.padShown()).toBe(false)
+    expect(sms).toHaveLength(1)
+
+    // the minute over, a code for the new request goes out
+    vi.advanceTimersByTime(50000)
+    await screen.withdraw()
+    await vi.waitFor(() => expect(sms).toHaveLength(2))
+    expect(screen.padShown()).toBe(true)
+  })
+
   it('sends one SMS for a second tap while the first is in flight', async () => {
     let answer: () => void = () => {}
     platform({ send: () => new Promise<Response>((resolve) => {
