@@ -322,3 +322,20 @@ describe('task hall', () => {
     expect(hall.find('.home__content').isVisible()).toBe(true)
   })
 })
+
+describe('hall parts whose data failed', () => {
+  it.each([
+    { part: 'recommended tasks', path: 'Task/queryRecommend', failed: '[data-test="recommend-failed"]', shown: '.recommend-task' },
+    { part: 'game ads', path: 'Game/getAdList', failed: '[data-test="games-failed"]', shown: '.game-ad' },
+  ])('say so in place of the $part, and a tap loads them', async ({ path, failed, shown }) => {
+    const answer = replies[path]
+    replies[path] = () => ({ code: 1, message: '服务繁忙' })
+    const { hall } = await openHall()
+    expect(hall.get(failed).text()).toBe('请求失败，点击重新加载')
+
+    replies[path] = answer
+    await tap(hall, failed)
+    expect(hall.find(failed).exists()).toBe(false)
+    expect(hall.findAll(shown).length).toBeGreaterThan(0)
+  })
+})
