@@ -262,7 +262,7 @@ describe('poster share', () => {
     await vi.waitFor(() => expect(bridge.share).toHaveBeenCalledTimes(1))
   })
 
-  it('in a browser without a share sheet copies the invitation link and says "链接已复制"', async () => {
+  it('in a browser without a share sheet saves the poster, copies the invitation link and says "链接已复制"', async () => {
     expect(typeof navigator.share).not.toBe('function')
     const { wrapper } = await openWithPoster()
     bridge = fakeBridge({ isNative: false })
@@ -270,11 +270,14 @@ describe('poster share', () => {
     await tapShare(wrapper)
     await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '链接已复制' }))
     expect(bridge.copyText).toHaveBeenCalledWith(`${window.location.origin}/static/register.html?inviter_code=QV7K2M`)
+    expect(bridge.saveToAlbum).toHaveBeenCalledTimes(1)
     expect(bridge.share).not.toHaveBeenCalled()
 
+    // a clipboard that refuses: the member hears of the poster that was saved
     bridge.copyText.mockRejectedValueOnce(new Error('refused'))
     await tapShare(wrapper)
-    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '复制失败' }))
+    await vi.waitFor(() => expect(bridge.saveToAlbum).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '保存图片到相册成功' }))
   })
 
   it('fails cleanly when the member record has no code yet to draw', async () => {
