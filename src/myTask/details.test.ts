@@ -152,6 +152,21 @@ describe('task details', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('myTask'))
   })
 
+  it('leads nowhere when the alert is closed after the screen was left', async () => {
+    platform()
+    const { wrapper, router } = await open()
+    await button(wrapper, '任务抢单').trigger('click')
+    await vi.waitFor(() => expect(shownDialog()?.message).toBe('抢单成功！任务完成后，注意在时限内提交哦！'))
+    wrapper.unmount()
+    await router.push({ name: 'person' })
+    const push = vi.spyOn(router, 'push')
+    document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await vi.waitFor(() => expect(shownDialog()).toBeNull())
+    await flushPromises()
+    expect(push).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.name).toBe('person')
+  })
+
   it('deletes a failed record after confirmation and loads the task again', async () => {
     let records: object[] = [{ id: 35, status: 5, time: '2026-05-01 08:05:09', review_remark: '' }]
     platform(() => ({ code: 0, data: TASK, records }))
