@@ -113,10 +113,11 @@ test.describe('every screen at its starting place', () => {
 
 /**
  * contrast that the screens' prescribed colours force: white on the brand red #ff3c3c (title bar, sign-in pages,
- * the red buttons) and the brand red as the highlight of the current tab
+ * the red buttons) and the brand red as the highlight of the current tab; red text the screens only call red
+ * takes the darker red and is checked like any other
  */
 const BRAND_RED = '#ff3c3c'
-const forcedFaint = (node: Finding['nodes'][number]) => node.fg === BRAND_RED || node.bg === BRAND_RED
+const forcedFaint = (node: Finding['nodes'][number]) => node.bg === BRAND_RED || (node.fg === BRAND_RED && node.target.includes('app-foot'))
 
 test.describe('accessibility of every screen', () => {
   for (const screen of SCREENS) {
