@@ -1,6 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { Lazyload } from 'vant'
@@ -14,15 +13,14 @@ import { useAppDataStore, useUserStore } from '@/base/store'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { routes } from './routes'
+import { setupMockServer } from '@/test/mockServer'
 
 const CONFIG = { version: '1.1.6', kefu_qq: 800123456, task_limit_time: 1800 }
 let configReply: () => Response = () => HttpResponse.json({ code: 0, data: CONFIG })
-const server = setupServer(
+setupMockServer(
   http.get('*/api/Config/selectPublic', () => configReply()),
   http.all('*/api/*', () => HttpResponse.json({ code: 0 })),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let wrapper: VueWrapper | undefined
 

@@ -1,6 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { delay, http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { PullRefresh } from 'vant'
 import { h, KeepAlive } from 'vue'
@@ -12,6 +11,7 @@ import { setBridge } from '@/bridge'
 import { fakeBridge, type FakeBridge } from '@/test/fakeBridge'
 import { WAIT_TIMEOUT } from '@/test/waits'
 import Home from './index.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 interface Seen { path: string, query: Record<string, string>, body: unknown }
 const seen: Seen[] = []
@@ -39,7 +39,7 @@ const defaults = (): Record<string, () => object> => ({
   'Game/getRequestParams': () => ({ code: 0, data: WALL }),
 })
 
-const server = setupServer(http.all('*/api/*', async ({ request }) => {
+setupMockServer(http.all('*/api/*', async ({ request }) => {
   const url = new URL(request.url)
   const path = url.pathname.replace(/^.*\/api\//, '')
   const text = request.method === 'POST' ? await request.text() : ''
@@ -50,11 +50,9 @@ const server = setupServer(http.all('*/api/*', async ({ request }) => {
   return HttpResponse.json(reply ? reply() : { code: 0 })
 }))
 beforeAll(async () => {
-  server.listen({ onUnhandledRequest: 'error' })
   // the code the hall loads on demand, loaded before the first test counts its turns
   await Promise.all([import('./components/hallContent.vue'), import('@/api/account')])
 })
-afterAll(() => server.close())
 
 let wrapper: VueWrapper | undefined
 beforeEach(async () => {

@@ -1,15 +1,12 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { deleteDB } from 'idb'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/test/settle'
 import Center from './center.vue'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 // the response cache outlives a screen; each test starts with none

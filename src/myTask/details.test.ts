@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { closeToast } from 'vant'
 import { useAppDataStore } from '@/base/store'
 import type { PublicConfig } from '@/base/types'
@@ -10,11 +9,9 @@ import { shownDialog, shownToast } from '@/test/dom'
 import { mountScreen } from '@/test/mountScreen'
 import Details from './details.vue'
 import { readImageCode, saveImage } from './useImageMenu'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 const TASK = {

@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { Button, Cell, CellGroup } from 'vant'
 import { defineComponent, type Directive } from 'vue'
@@ -13,6 +12,7 @@ import { fakeBridge, type FakeBridge } from '@/test/fakeBridge'
 import { shownToast } from '@/test/dom'
 import { cachedRequest } from '@/api/cache'
 import Person from './index.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 // the renderer needs a real browser; here it hands back a fixed picture or fails
 const screenshot = vi.hoisted(() => ({ domToPng: vi.fn((_node: Element, _options: object) => Promise.resolve('data:image/png;base64,UE5H')) }))
@@ -28,10 +28,7 @@ vi.mock('qrcode', async (importOriginal) => {
   return { default: { toString } }
 })
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 // the screens this one opens are other work: only the route that opens matters here

@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { routes } from '@/app/routes'
@@ -11,11 +10,9 @@ import { fakeBridge } from '@/test/fakeBridge'
 import { shownDialog, shownToast } from '@/test/dom'
 import Withdraw from './withdraw.vue'
 import { feeNote, meetsMinimum } from './withdrawRules'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 let sms: unknown[] = []
