@@ -170,6 +170,8 @@ test.describe('the worker and the operator console', () => {
 
     await page.goto('./admin/')
     await expectConsoleSignIn(page)
+    // nor is the console offered to be installed as the member app
+    await expect(page.locator('link[rel="manifest"]')).toHaveCount(0)
     if (SHOTS)
       await page.screenshot({ path: `${SHOTS}/installable-console.png` })
     // the console's own files went by the worker

@@ -85,5 +85,14 @@ export function installableApp(): Plugin[] {
       }],
     },
   })
-  return [scope, ...pwa]
+  // the operator console is no part of the installable app: its page links no manifest
+  const consoleApart: Plugin = {
+    name: 'qivo-console-not-installable',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { path }) => (/(^|\/)admin\.html$/.test(path) ? html.replace(/\s*<link rel="manifest"[^>]*>/g, '') : html),
+    },
+  }
+  return [scope, ...pwa, consoleApart]
 }
