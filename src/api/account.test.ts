@@ -30,7 +30,8 @@ describe('refreshMember', () => {
     user.updateUserInfo({ name: 'old', avatar: '' })
     user.updateUserInfoStatistics(statistics)
     server.use(http.get('*/api/Auth/status', () => HttpResponse.json(reply)))
-    await expect(refreshMember()).resolves.toBeUndefined()
+    // whether a reply came: one without the record still counts
+    await expect(refreshMember()).resolves.toBe(reply.code === 0)
     expect(user.userInfo.name).toBe(name)
     expect(user.userInfoStatistics).toEqual(statistics)
   })

@@ -88,7 +88,7 @@ describe('refreshBalance', () => {
     user.updateBalanceInfo({ balance: 8 })
     user.updateMinWithdrawal(5)
     reply = answer
-    await expect(refreshBalance()).resolves.toBeUndefined()
+    await expect(refreshBalance()).resolves.toBe(answer.code === 0)
     expect(user.balanceInfo).toEqual({ balance })
     expect(user.minWithdrawal).toBe(min)
   })

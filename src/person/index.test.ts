@@ -285,3 +285,21 @@ describe('poster share', () => {
     expect(bridge.saveBitmap).not.toHaveBeenCalled()
   })
 })
+
+describe('personal centre without its data', () => {
+  it.each([
+    { missing: 'the member', fault: { status: { code: 1, message: '服务繁忙' } } },
+    { missing: 'the balance', fault: { balance: { code: 1, message: '服务繁忙' } } },
+  ])('says so when $missing did not come, and a tap asks again', async ({ fault }) => {
+    platform(fault)
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('[data-test="person-failed"]').exists()).toBe(true))
+    expect(wrapper.get('[data-test="person-failed"]').text()).toBe('请求失败，点击重新加载')
+
+    platform()
+    await wrapper.get('[data-test="person-failed"]').trigger('click')
+    await vi.waitFor(() => expect(calls.sort()).toEqual(['Auth/status', 'Capital/get']))
+    await vi.waitFor(() => expect(wrapper.text()).toContain('￥88.50'))
+    expect(wrapper.find('[data-test="person-failed"]').exists()).toBe(false)
+  })
+})

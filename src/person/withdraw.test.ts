@@ -323,3 +323,15 @@ describe('fee note', () => {
     expect(screen.wrapper.get('[data-test="fee"]').text()).toBe('提现手续费每笔0')
   })
 })
+
+describe('withdrawal without its balance', () => {
+  it('says so with a retry that loads it', async () => {
+    platform()
+    server.use(http.get('*/api/Capital/get', () => HttpResponse.json({ code: 1, message: '服务繁忙' }), { once: true }))
+    const screen = await open()
+    await vi.waitFor(() => expect(screen.wrapper.find('[data-test="balance-failed"]').exists()).toBe(true))
+    await screen.wrapper.get('[data-test="balance-failed"]').trigger('click')
+    await vi.waitFor(() => expect(screen.wrapper.text()).toContain('目前可提现额度：88.80元'))
+    expect(screen.wrapper.find('[data-test="balance-failed"]').exists()).toBe(false)
+  })
+})
