@@ -85,6 +85,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // a few KB less of start-up code than the default minifier, on a slow phone network
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     modulePreload: { polyfill: false },
     rollupOptions: {
       // the member app and the operator console: two pages, two start-ups

@@ -65,15 +65,15 @@ test.describe('start-up', () => {
     expect(await config?.allHeaders()).not.toHaveProperty('x-client')
   })
 
-  test('without network tells so, alerts that the configuration is missing, and quits', async ({ page }) => {
+  test('without network tells so and offers to try again, in place of a blank page', async ({ page }) => {
     const texts = await recordTexts(page)
     await stubApi(page, { 'Config/selectPublic': route => route.abort('internetdisconnected') })
     await page.goto('./')
 
-    await expectQuit(page)
-    const first = (text: string) => texts.findIndex(snapshot => snapshot.includes(text))
-    expect(first('网络错误,请检查网络')).toBeGreaterThanOrEqual(0)
-    expect(first('获取配置文件失败，请重新打开APP')).toBeGreaterThanOrEqual(first('网络错误,请检查网络'))
+    await expect(page.getByRole('heading', { name: '获取配置文件失败' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '重试' })).toBeVisible()
+    expect(texts.some(snapshot => snapshot.includes('网络错误,请检查网络'))).toBe(true)
+    expect(page.url()).not.toBe('about:blank')
   })
 })
 

@@ -17,7 +17,7 @@ async function openTask(request: APIRequestContext, token: string): Promise<{ id
 // a grey square, drawn by the page itself
 const SQUARE = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120"><rect width="200" height="120" fill="#888"/></svg>').toString('base64')}`
 
-test('the areas of an image map in the instructions open their web addresses outside the app, never in its window', async ({ page, request }) => {
+test('the areas of an image map in the instructions open their full web addresses outside the app, a relative one nothing', async ({ page, request }) => {
   const token = await registerMember(request, '地图柚子')
   const task = await openTask(request, token)
   const content = `<p id="map-step">点图片下载</p><img src="${SQUARE}" width="200" height="120" usemap="#m" alt="下载">`
@@ -38,7 +38,7 @@ test('the areas of an image map in the instructions open their web addresses out
   const box = (await picture.boundingBox())!
   await page.mouse.click(box.x + 150, box.y + 60)
   await page.mouse.click(box.x + 50, box.y + 60)
-  await expect.poll(() => page.evaluate(() => (window as unknown as { opened?: string[] }).opened ?? [])).toEqual([new URL('static/news.html', page.url()).href, 'https://outside.example/app.apk'])
+  await expect.poll(() => page.evaluate(() => (window as unknown as { opened?: string[] }).opened ?? [])).toEqual(['https://outside.example/app.apk'])
   await expect(page).toHaveURL(new RegExp(`#/myTask/details\\?id=${task.id}$`))
   await expect(page.locator('#map-step')).toBeVisible()
   await shot(page, 'image-map')

@@ -21,6 +21,21 @@ test.describe('task hall', () => {
     await expect(page.getByRole('heading', { name: '用户短信登录' })).toBeVisible()
   })
 
+  test('recommended tasks that did not arrive say so, and a tap loads them', async ({ page, request }) => {
+    await signInPage(page, await demoToken(request))
+    let down = true
+    await page.route('**/api/Task/queryRecommend**', route => down ? route.fulfill({ status: 503, body: 'down' }) : route.fallback())
+    await page.goto('./#/home')
+    const failed = page.getByRole('button', { name: '请求失败，点击重新加载' })
+    await expect(failed).toBeVisible()
+    if (process.env.E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.E2E_SHOTS}/hall-recommend-failed.png` })
+    down = false
+    await failed.click()
+    await expect(page.locator('.recommend-task').first()).toBeVisible()
+    await expect(failed).toHaveCount(0)
+  })
+
   test('shows recommended tasks and game ads, and opens task details, the game wall and the messages', async ({ page, request }) => {
     await signInPage(page, await demoToken(request))
     await page.goto('./#/home')

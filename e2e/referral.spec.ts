@@ -30,7 +30,8 @@ async function readQrCodes(picture: Buffer) {
 test.use({ viewport: { width: 375, height: 812 } })
 
 test.describe('referral', () => {
-  test('the demo member sees the personal centre, shares the poster as a download, sees the friends and signs out', async ({ page, request }) => {
+  test('the demo member sees the personal centre, shares the poster as a download with the link copied, sees the friends and signs out', async ({ page, context, request }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const token = await demoToken(request)
     const member = (await api(request, 'Auth/status', undefined, token)).data as Member
     const friends = (await api(request, 'Invite/query', { page: 1, limit: 5 }, token)).data as Friend[]
@@ -49,7 +50,10 @@ test.describe('referral', () => {
     await page.getByRole('button', { name: '分享并邀请注册' }).click()
     const poster = await download
     expect(poster.suggestedFilename()).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}\.JPG$/)
-    await expect(page.locator('.van-toast').filter({ hasText: '保存图片到相册成功' })).toBeVisible()
+    // this browser has no share sheet: the invitation link is on the clipboard instead, and the member is told
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined')
+    await expect(page.locator('.van-toast').filter({ hasText: '链接已复制' })).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(new URL(`static/register.html?inviter_code=${member.uuid}`, page.url()).href)
     await shot(page, 'person-shared')
     if (SHOTS)
       await poster.saveAs(`${SHOTS}/poster.png`)

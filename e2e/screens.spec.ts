@@ -73,7 +73,7 @@ async function open(page: Page, screen: Screen): Promise<void> {
     await page.screenshot({ path: `${SHOTS}/screen-${path.replace(/[^a-z]+/gi, '-')}.png` })
 }
 
-/** the controls in view that any part of the customer-service button lies over */
+/** the controls in view whose middle, where a finger aims, the customer-service button lies over */
 const coveredControls = (page: Page) => page.evaluate(() => {
   const menu = document.querySelector('.nav-menu')
   if (!menu || getComputedStyle(menu).display === 'none')
@@ -89,7 +89,8 @@ const coveredControls = (page: Page) => page.evaluate(() => {
     const box = control.getBoundingClientRect()
     if (!box.width || !box.height || getComputedStyle(control).visibility === 'hidden')
       continue
-    if (box.left < right && box.right > left && box.top < own.bottom && box.bottom > own.top)
+    const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+    if (middle.x > left && middle.x < right && middle.y > own.top && middle.y < own.bottom)
       covered.push(`${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}x${Math.round(box.height)}`)
   }
   return covered
@@ -97,20 +98,26 @@ const coveredControls = (page: Page) => page.evaluate(() => {
 
 test.describe('every screen at its starting place', () => {
   for (const screen of SCREENS.filter(screen => !screen.signedOut)) {
-    test(`the customer-service button covers no control of ${screen.path}`, async ({ page }) => {
+    test(`the customer-service button rests clear of the edge's back gesture and of the middle of every control of ${screen.path}`, async ({ page }) => {
       await open(page, screen)
       await expect(page.locator('.nav-menu')).toBeVisible()
       expect(await coveredControls(page)).toEqual([])
+      const box = (await page.locator('.nav-menu').boundingBox())!
+      const width = page.viewportSize()!.width
+      // at least 24 px of it in view, and none of it in the 32 px at the right edge where the system's back gesture starts
+      expect(Math.min(box.x + box.width, width) - Math.max(box.x, 0)).toBeGreaterThanOrEqual(24)
+      expect(box.x + box.width).toBeLessThanOrEqual(width - 32)
     })
   }
 })
 
 /**
  * contrast that the screens' prescribed colours force: white on the brand red #ff3c3c (title bar, sign-in pages,
- * the red buttons) and the brand red as the highlight of the current tab
+ * the red buttons) and the brand red as the highlight of the current tab; red text the screens only call red
+ * takes the darker red and is checked like any other
  */
 const BRAND_RED = '#ff3c3c'
-const forcedFaint = (node: Finding['nodes'][number]) => node.fg === BRAND_RED || node.bg === BRAND_RED
+const forcedFaint = (node: Finding['nodes'][number]) => node.bg === BRAND_RED || (node.fg === BRAND_RED && node.target.includes('app-foot'))
 
 test.describe('accessibility of every screen', () => {
   for (const screen of SCREENS) {

@@ -1,6 +1,6 @@
 import { test, type Page } from '@playwright/test'
 import QRCode from 'qrcode'
-import { expect, freshPhone, registerMember, signInPage, textedCode } from './helpers'
+import { api, expect, freshPhone, registerMember, signInPage, textedCode } from './helpers'
 
 const PAYEE_TEXT = 'https://qr.example.test/pay/fkx12345?t=1'
 
@@ -132,4 +132,39 @@ test.describe('wallet', () => {
     await expect(page).toHaveURL(/#\/person\/wx$/)
     expect(binds).toEqual([])
   })
+})
+
+test('a withdrawal\'s rows in the funds detail say it is being processed, then that it came back and why', async ({ page, request }) => {
+  const phone = freshPhone()
+  const token = await registerMember(request, '退回柚子', phone)
+  expect((await (await request.post('dev/credit', { data: { phone, amount: 100 } })).json()).code).toBe(0)
+  expect((await api(request, 'Capital/updateWithdrawlChannel', { channel: 1, data: PAYEE_TEXT }, token)).code).toBe(0)
+  const sent = await api(request, 'Capital/sendApplySms', { channel: 1, amount: 15, phone }, token)
+  expect(sent.code).toBe(0)
+  const vcode = await textedCode(request, phone, 'withdraw')
+  expect((await api(request, 'Capital/applyBySms', { channel: 1, amount: 15, token: sent.token, vcode }, token)).code).toBe(0)
+
+  await signInPage(page, token)
+  await page.goto('./#/person')
+  await expect(menuRow(page, '余额提现')).toContainText('￥85')
+  await page.goto('./#/person/withdrawDetails')
+  const rows = page.locator('[data-test="row"]')
+  await expect(rows.filter({ hasText: '余额提现' })).toContainText('-15元')
+  await expect(rows.filter({ hasText: '余额提现' }).locator('[data-test="withdrawal-state"]')).toHaveText('处理中')
+
+  // an operator refuses it with a reason
+  const operator = (await (await request.post('dev/operator', { data: { name: `payer-${phone}`, role: 'admin' } })).json() as { data: { name: string, password: string } }).data
+  const signedIn = await (await request.post('admin/api/login', { data: operator })).json() as { token: string }
+  const headers = { Authorization: `Bearer ${signedIn.token}` }
+  const applied = await (await request.get('admin/api/withdrawals?status=applied&page=1&limit=100', { headers })).json() as { data: { id: number, member: { phone: string } }[] }
+  const mine = applied.data.find(row => row.member.phone === phone)!
+  expect((await (await request.post(`admin/api/withdrawals/${mine.id}/refuse`, { data: { reason: '收款码与实名不符' }, headers })).json()).code).toBe(0)
+
+  await page.goto('./#/person')
+  await page.goto('./#/person/withdrawDetails')
+  await expect(rows.filter({ hasText: '提现退回' })).toContainText('+15元')
+  for (const kind of ['提现退回', '余额提现'])
+    await expect(rows.filter({ hasText: kind }).locator('[data-test="withdrawal-state"]')).toHaveText('已退回 · 收款码与实名不符')
+  if (process.env.E2E_SHOTS)
+    await page.screenshot({ path: `${process.env.E2E_SHOTS}/funds-refused.png` })
 })

@@ -43,6 +43,25 @@ test.describe('withdrawal codes', () => {
     await expect(page.getByText('输入短信验证码')).toBeVisible()
   })
 
+  test('another amount within the minute is told which amount the code was texted for, and no pad opens', async ({ page, request }) => {
+    await openWithdrawal(page, request)
+    await page.getByRole('textbox', { name: '提现金额' }).tap()
+    await tapKeys(page, '金额键盘', '20')
+    await page.getByRole('button', { name: '提现', exact: true }).tap()
+    await expect(toast(page, '已发送')).toBeVisible()
+    await expect(page.getByText('输入短信验证码')).toBeVisible()
+    await page.locator('.van-overlay:visible').tap({ position: { x: 20, y: 20 } })
+    await expect(page.getByText('输入短信验证码')).toBeHidden()
+
+    await page.getByRole('textbox', { name: '提现金额' }).tap()
+    await tapKeys(page, '金额键盘', '<5')
+    await page.getByRole('button', { name: '提现', exact: true }).tap()
+    await expect(toast(page, /^验证码已为支付宝提现20元发送，\d+秒后可重新获取$/)).toBeVisible()
+    await expect(page.getByText('输入短信验证码')).toBeHidden()
+    if (process.env.E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.E2E_SHOTS}/withdraw-code-for-other-amount.png` })
+  })
+
   test('coming back within the minute takes up the code already texted', async ({ page, request }) => {
     const phone = await openWithdrawal(page, request)
     await page.getByRole('textbox', { name: '提现金额' }).tap()

@@ -22,7 +22,7 @@ import { benchSms } from './bench/sms'
 import { benchUploads } from './bench/uploads'
 import { benchConsoleScale } from './bench/consoleScale'
 
-const BUDGET_EAGER_JS_KB = 55
+const BUDGET_EAGER_JS_KB = 48
 /** the stylesheets index.html links hold up the first paint */
 const BUDGET_EAGER_CSS_KB = 8
 const root = fileURLToPath(new URL('..', import.meta.url))

@@ -8,6 +8,10 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 const ROWS = 500
 const TICKING_MS = 10_000
 const RELOADS = 10
+/** unthrottled, and a phone four times slower */
+const CPU_RATES = [1, 4]
+/** the ticking rows' busy share against the bare list's, at every rate */
+const BUDGET_RATIO = 2
 
 /** the server's date-time text, on the clock of its zone (the reference server's default) */
 const serverClock = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' })
@@ -87,23 +91,32 @@ export async function benchMyTasks(dist = 'dist') {
     await bare.locator('.remaining-time').nth(ROWS - 1).waitFor({ state: 'attached', timeout: 60_000 })
     const bareCdp = await context.newCDPSession(bare)
     await bareCdp.send('Performance.enable')
-    const reference = await ticking(bareCdp, () => bare.waitForTimeout(TICKING_MS))
-    await bare.close()
-
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
-    await page.bringToFront()
-    await page.evaluate(() => {
-      (window as unknown as { longest: { ms: number } }).longest.ms = 0
-    })
-    const measured = await ticking(cdp, () => page.waitForTimeout(TICKING_MS))
-    const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms)
-    const ratio = reference.busy > 0 ? (measured.busy / reference.busy).toFixed(2) : 'n/a'
-    console.log(`my_tasks_${ROWS}_rows_main_thread_busy_percent: ${(measured.busy * 100).toFixed(1)} (bare list on one clock ${(reference.busy * 100).toFixed(1)}, ratio ${ratio}; over ${TICKING_MS / 1000} s of ticking)`)
-    // one shared clock: about one layout a second
-    console.log(`my_tasks_${ROWS}_rows_layouts: ${measured.layouts} (bare list ${reference.layouts}; over ${TICKING_MS / 1000} s)`)
-    // the long-task observer reports only tasks over 50 ms
-    console.log(`my_tasks_${ROWS}_rows_longest_task_ms: ${longest ? Math.round(longest) : '< 50'} (over ${TICKING_MS / 1000} s of ticking)`)
+    // a slow phone as well: the share of the main thread the ticking takes must not grow faster than the bare list's
+    for (const rate of CPU_RATES) {
+      await bareCdp.send('Emulation.setCPUThrottlingRate', { rate })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      await bare.bringToFront()
+      const reference = await ticking(bareCdp, () => bare.waitForTimeout(TICKING_MS))
+      await page.bringToFront()
+      await page.evaluate(() => {
+        (window as unknown as { longest: { ms: number } }).longest.ms = 0
+      })
+      const measured = await ticking(cdp, () => page.waitForTimeout(TICKING_MS))
+      const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms)
+      const ratio = reference.busy > 0 ? (measured.busy / reference.busy).toFixed(2) : 'n/a'
+      const at = rate === 1 ? '' : `_at_${rate}x_cpu`
+      console.log(`my_tasks_${ROWS}_rows_main_thread_busy_percent${at}: ${(measured.busy * 100).toFixed(1)} (bare list on one clock ${(reference.busy * 100).toFixed(1)}, ratio ${ratio}, budget ${BUDGET_RATIO}; over ${TICKING_MS / 1000} s of ticking)`)
+      if (reference.busy > 0 && measured.busy / reference.busy > BUDGET_RATIO)
+        console.warn(`my tasks' ticking is over its budget of ${BUDGET_RATIO}x the bare list at ${rate}x CPU`)
+      // one shared clock: about one layout a second
+      console.log(`my_tasks_${ROWS}_rows_layouts${at}: ${measured.layouts} (bare list ${reference.layouts}; over ${TICKING_MS / 1000} s)`)
+      // the long-task observer reports only tasks over 50 ms
+      console.log(`my_tasks_${ROWS}_rows_longest_task_ms${at}: ${longest ? Math.round(longest) : '< 50'} (over ${TICKING_MS / 1000} s of ticking)`)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await bare.close()
 
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage')

@@ -40,3 +40,13 @@ export async function newestWithdrawals(db: Db, limit: number) {
     .orderBy('w.apply_time', 'desc').orderBy('w.id', 'desc').limit(limit).execute()
   return rows.map(row => ({ id: row.id, apply_time: dateTime(row.apply_time), amount: yuan(row.amount_cents), member: { name: row.name } }))
 }
+
+/** where the withdrawal behind each of a member's withdrawal and refund movements stands, by movement id */
+export async function withdrawalsOfMovements(db: Db, memberId: number, movementIds: number[]) {
+  if (!movementIds.length)
+    return new Map<number, { status: number, reference: string, refuse_reason: string }>()
+  const rows = await db.q.selectFrom('ledger as l').innerJoin('withdrawals as w', 'w.id', 'l.withdrawal_id')
+    .select(['l.id', 'w.status', 'w.reference', 'w.refuse_reason'])
+    .where('l.member_id', '=', memberId).where('l.id', 'in', movementIds).execute()
+  return new Map(rows.map(row => [row.id, row]))
+}

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { RESEND_MS } from '../repos/codes'
 import { parseDateTime } from '../format'
 import { balanceCents, post } from '../repos/ledger'
+import { memberById } from '../repos/members'
+import { applyWithdrawal } from '../repos/withdrawals'
 import { platform, type Platform } from '../testing'
 
 const ledgerSum = async (p: Platform, memberId: number) =>
@@ -50,6 +52,31 @@ describe('balance and funds detail', () => {
     expect((april.data as { amount: number, time: string }[]).filter(row => row.time.startsWith('2025-04-30 23:59'))).toEqual([expect.objectContaining({ amount: 1.23, time: '2025-04-30 23:59:59' })])
     const may = await month('2025-05-01 00:00:00', '2025-05-31 23:59:59')
     expect((may.data as { amount: number, time: string }[]).filter(row => row.time.startsWith('2025-05-01 00:00:00'))).toEqual([expect.objectContaining({ amount: 4.56 })])
+  })
+
+  it('says on a withdrawal\'s rows where it stands: applied, paid with the reference, refused with the reason', async () => {
+    const p = await platform()
+    const token = await p.tokenFor(p.demo.phone)
+    const operator = await p.operatorToken()
+    const member = (await memberById(p.db, await p.memberId(p.demo.phone)))!
+    const ids: number[] = []
+    for (const amount of [10, 11, 12])
+      ids.push(await p.db.write(tx => applyWithdrawal(tx, member, 1, amount * 100, Date.now())))
+    expect(await p.admin('POST', `withdrawals/${ids[1]}/pay`, { token: operator, body: { reference: 'ALI-2027-0001' } })).toMatchObject({ code: 0 })
+    expect(await p.admin('POST', `withdrawals/${ids[2]}/refuse`, { token: operator, body: { reason: '收款码与实名不符' } })).toMatchObject({ code: 0 })
+
+    const reply = await p.api('POST', 'Capital/queryDetail', { token, body: { beginTime: '2019-01-01 00:00:00', endTime: '2099-12-31 23:59:59', page: 1, limit: 4 } })
+    const rows = (reply.data as Record<string, unknown>[]).map(({ id: _id, time: _time, ...row }) => row)
+    expect(rows).toHaveLength(4)
+    expect(rows).toEqual(expect.arrayContaining([
+      { type: 'refund', type_text: '提现退回', amount: 12, withdrawal_status: 3, refuse_reason: '收款码与实名不符' },
+      { type: 'withdraw', type_text: '余额提现', amount: -12, withdrawal_status: 3, refuse_reason: '收款码与实名不符' },
+      { type: 'withdraw', type_text: '余额提现', amount: -11, withdrawal_status: 2, payout_reference: 'ALI-2027-0001' },
+      { type: 'withdraw', type_text: '余额提现', amount: -10, withdrawal_status: 1 },
+    ]))
+    // another member's movements tell nothing of these
+    const other = await p.api('POST', 'Capital/queryDetail', { token: await p.tokenFor(p.second.phone), body: { beginTime: '2019-01-01 00:00:00', endTime: '2099-12-31 23:59:59', page: 1, limit: 50 } })
+    expect((other.data as Record<string, unknown>[]).filter(row => row.refuse_reason === '收款码与实名不符')).toEqual([])
   })
 
   it('lists the newest withdrawals of all members', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { CHANNEL_ALIPAY } from '../../common/records'
+import { CHANNEL_ALIPAY, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED } from '../../common/records'
 import { type Ctx, requireMember, type Routes } from '../context'
 import { dateTime, parseDateTime, yuan } from '../format'
 import { ok, perMinute, Refusal } from '../http'
@@ -7,7 +7,7 @@ import { useCode, WRONG_CODE } from '../repos/codes'
 import { minWithdrawalCents } from '../repos/config'
 import { KIND_TEXT, movements } from '../repos/ledger'
 import { memberById, type MemberRow, setPayee } from '../repos/members'
-import { applyWithdrawal, checkWithdrawal, newestWithdrawals } from '../repos/withdrawals'
+import { applyWithdrawal, checkWithdrawal, newestWithdrawals, withdrawalsOfMovements } from '../repos/withdrawals'
 import { offsetOf } from '../schema'
 import * as schemas from '../schemas/capital'
 import { sha256 } from '../secrets'
@@ -45,8 +45,20 @@ export const capitalRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) =>
       // the end is the last second named, so the whole of it counts
       const to = period(body.endTime, '结束时间') + 999
       const { rows, totals } = await movements(db, req.member.id, from, to, body.limit, offsetOf(body))
+      // a withdrawal's rows say where it stands: applied, paid with its reference, or refused with the reason
+      const withdrawals = await withdrawalsOfMovements(db, req.member.id, rows.filter(row => row.kind === 'withdraw' || row.kind === 'refund').map(row => row.id))
       return ok({
-        data: rows.map(row => ({ id: row.id, type: row.kind, type_text: KIND_TEXT[row.kind], amount: yuan(row.amount_cents), time: dateTime(row.time) })),
+        data: rows.map((row) => {
+          const withdrawal = withdrawals.get(row.id)
+          return {
+            id: row.id, type: row.kind, type_text: KIND_TEXT[row.kind], amount: yuan(row.amount_cents), time: dateTime(row.time),
+            ...withdrawal && {
+              withdrawal_status: withdrawal.status,
+              ...withdrawal.status === WITHDRAWAL_PAID && { payout_reference: withdrawal.reference },
+              ...withdrawal.status === WITHDRAWAL_REFUSED && { refuse_reason: withdrawal.refuse_reason },
+            },
+          }
+        }),
         statistics: { task: yuan(totals.task), invite: yuan(totals.invite), withdraw: yuan(totals.withdraw) },
         total: totals.total,
       })

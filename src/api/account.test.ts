@@ -1,13 +1,10 @@
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { useUserStore } from '@/base/store'
 import { refreshMember } from './account'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 
 const statistics = { total_income: '12.50', complete_tasks: 3, invite_income: '1.00', invite_count: 2 }
 
@@ -33,7 +30,8 @@ describe('refreshMember', () => {
     user.updateUserInfo({ name: 'old', avatar: '' })
     user.updateUserInfoStatistics(statistics)
     server.use(http.get('*/api/Auth/status', () => HttpResponse.json(reply)))
-    await expect(refreshMember()).resolves.toBeUndefined()
+    // whether a reply came: one without the record still counts
+    await expect(refreshMember()).resolves.toBe(reply.code === 0)
     expect(user.userInfo.name).toBe(name)
     expect(user.userInfoStatistics).toEqual(statistics)
   })

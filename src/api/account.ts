@@ -87,7 +87,8 @@ export const saveProfile = (change: ProfileChange) =>
   apiRequest('Member/saveProfile', 'POST', undefined, { ...change })
 
 /** fetches the member and stores it; statistics only when the reply has them. Never rejects: the client has shown any failure */
-export async function refreshMember(): Promise<void> {
+/** answers whether the member came; on a failure the old member record stays */
+export async function refreshMember(): Promise<boolean> {
   try {
     const reply = await queryAuthStatus()
     const user = useUserStore()
@@ -95,9 +96,10 @@ export async function refreshMember(): Promise<void> {
       user.updateUserInfo(reply.data as UserInfo)
     if (isRecord(reply.statistics))
       user.updateUserInfoStatistics(reply.statistics as UserStatistics)
+    return true
   }
   catch {
-    // nothing to do: the old member record stays
+    return false
   }
 }
 

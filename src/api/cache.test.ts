@@ -1,19 +1,16 @@
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { deleteDB, openDB } from 'idb'
+import { setupMockServer } from '@/test/mockServer'
 
 const requests: URL[] = []
 let reply: object = { code: 0, list: ['a'] }
-const server = setupServer(
+setupMockServer(
   http.all('*/api/*', ({ request }) => {
     requests.push(new URL(request.url))
     return HttpResponse.json(reply)
   }),
 )
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let cachedRequest: typeof import('./cache').cachedRequest
 

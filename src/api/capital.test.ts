@@ -1,15 +1,15 @@
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { deleteDB } from 'idb'
 import { useUserStore } from '@/base/store'
 import { applyBySms, bindPayeeCode, queryCapitalDetail, queryNewestWithdrawals, refreshBalance, sendApplySms } from './capital'
+import { setupMockServer } from '@/test/mockServer'
 
 interface Seen { method: string, path: string, query: string, body: unknown }
 const seen: Seen[] = []
 let reply: object = { code: 0 }
 
-const server = setupServer(
+setupMockServer(
   http.all('*/api/*', async ({ request }) => {
     const url = new URL(request.url)
     const text = request.method === 'GET' ? '' : await request.text()
@@ -17,8 +17,6 @@ const server = setupServer(
     return HttpResponse.json(reply)
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -90,7 +88,7 @@ describe('refreshBalance', () => {
     user.updateBalanceInfo({ balance: 8 })
     user.updateMinWithdrawal(5)
     reply = answer
-    await expect(refreshBalance()).resolves.toBeUndefined()
+    await expect(refreshBalance()).resolves.toBe(answer.code === 0)
     expect(user.balanceInfo).toEqual({ balance })
     expect(user.minWithdrawal).toBe(min)
   })

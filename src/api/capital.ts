@@ -19,6 +19,10 @@ export interface CapitalDetail {
   time: string
   /** signed yuan: greater than 0 is money in */
   amount: number | string
+  /** on a withdrawal's movements: 1 being processed, 2 paid, 3 refused and returned */
+  withdrawal_status?: number
+  payout_reference?: string
+  refuse_reason?: string
 }
 
 export interface CapitalStatistics {
@@ -83,15 +87,17 @@ export const queryNewestWithdrawals = (limit: number) =>
   cachedRequest<{ list: NewestWithdrawal[] }>('/Capital/getNewest', { limit })
 
 /** fetches the balance and the server's minimum into the store. Never rejects: the client has shown any failure */
-export async function refreshBalance(): Promise<void> {
+/** answers whether the balance came; on a failure the balance already shown stays */
+export async function refreshBalance(): Promise<boolean> {
   try {
     const reply = await getBalance()
     const user = useUserStore()
     if (isRecord(reply.data))
       user.updateBalanceInfo(reply.data as BalanceInfo)
     user.updateMinWithdrawal(reply.min_withdrawal_amount)
+    return true
   }
   catch {
-    // the balance already shown stays
+    return false
   }
 }

@@ -1,5 +1,4 @@
 import { http, HttpResponse, delay } from 'msw'
-import { setupServer } from 'msw/node'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
@@ -8,6 +7,7 @@ import { useAppDataStore, useUserStore } from '@/base/store'
 import { shownToast } from '@/test/dom'
 import { showBusy } from '@/utils/ui'
 import { ApiFailure, apiRequest, setUnauthorizedHandler, uploadFile } from './client'
+import { setupMockServer } from '@/test/mockServer'
 
 interface Seen {
   method: string
@@ -20,7 +20,7 @@ interface Seen {
 const seen: Seen[] = []
 let reply: () => Response | Promise<Response> = () => HttpResponse.json({ code: 0 })
 
-const server = setupServer(
+setupMockServer(
   http.all(/\/(api|upload)\//, async ({ request }) => {
     const isForm = request.headers.get('content-type')?.startsWith('multipart/form-data')
     const form = isForm ? await request.clone().formData() : undefined
@@ -36,9 +36,6 @@ const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like G
 
 const last = () => seen[seen.length - 1]
 const failureOf = (promise: Promise<unknown>) => promise.then(() => null, (error: unknown) => error)
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 beforeEach(() => {
   seen.length = 0

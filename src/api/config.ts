@@ -17,23 +17,40 @@ export const loadPublicConfig = () =>
 export const loadCarousel = () =>
   apiRequest<{ list: Banner[] }>('Carousel/query', 'GET')
 
-/** loads the public configuration into the app state unless it is there; the app cannot run without it, so a failure alerts and quits */
-export async function loadConfigOrQuit(): Promise<void> {
-  if (useAppDataStore().config !== CONFIG_NOT_LOADED)
+/**
+ * the app cannot run without the configuration: the phone shell alerts and quits; a browser, where quitting
+ * leaves a blank page, shows the start-up's retry screen instead
+ */
+export async function configUnavailable(): Promise<void> {
+  if (!bridge.isNative) {
+    useAppDataStore().updateConfigFailed(true)
     return
+  }
+  // the client's toast and this alert are seen before the app goes
+  await alertOnScreen('获取配置文件失败，请重新打开APP')
+  bridge.quit()
+}
+
+/** loads the public configuration into the app state unless it is there; answers whether it is there now */
+export async function loadConfigOrQuit(): Promise<boolean> {
+  const appData = useAppDataStore()
+  if (appData.config !== CONFIG_NOT_LOADED)
+    return true
   let reply
   try {
     reply = await loadPublicConfig()
   }
   catch {
-    // the client's toast and this alert are seen before the app goes
-    await alertOnScreen('获取配置文件失败，请重新打开APP')
-    bridge.quit()
-    return
+    await configUnavailable()
+    return false
   }
-  // a record-less reply leaves the marker, so the screens that need it load it again
-  if (isRecord(reply.data)) {
-    useServerTimeZone(reply.data.time_zone)
-    useAppDataStore().updateConfig(reply.data)
+  // a reply without a record is no configuration either
+  if (!isRecord(reply.data)) {
+    await configUnavailable()
+    return false
   }
+  useServerTimeZone(reply.data.time_zone)
+  appData.updateConfig(reply.data)
+  appData.updateConfigFailed(false)
+  return true
 }

@@ -1,6 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { Lazyload } from 'vant'
@@ -14,15 +13,14 @@ import { useAppDataStore, useUserStore } from '@/base/store'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { routes } from './routes'
+import { setupMockServer } from '@/test/mockServer'
 
 const CONFIG = { version: '1.1.6', kefu_qq: 800123456, task_limit_time: 1800 }
 let configReply: () => Response = () => HttpResponse.json({ code: 0, data: CONFIG })
-const server = setupServer(
+setupMockServer(
   http.get('*/api/Config/selectPublic', () => configReply()),
   http.all('*/api/*', () => HttpResponse.json({ code: 0 })),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let wrapper: VueWrapper | undefined
 
@@ -171,6 +169,36 @@ describe('start-up', () => {
     // on a slow machine the version check, a second after start, may find the record missing and quit as well
     expect(onScreen.slice(0, 2)).toEqual([toast, '获取配置文件失败，请重新打开APP'])
     expect(appData.config).toBeNull()
+  })
+})
+
+describe('start-up in a browser without its configuration', () => {
+  it.each([
+    { name: 'no network', make: () => HttpResponse.error() },
+    { name: 'HTTP 503', make: () => new HttpResponse('down', { status: 503 }) },
+    { name: 'a refusal', make: () => HttpResponse.json({ code: 1, message: '配置暂不可用' }) },
+    { name: 'a reply without a record', make: () => HttpResponse.json({ code: 0, data: 'config' }) },
+  ])('on $name shows the retry screen, which starts again once the server answers', async ({ make }) => {
+    configReply = make
+    const bridge = fakeBridge({ isNative: false })
+    const { app, appData, router } = await start({ token: 't-1', bridge })
+    await vi.waitFor(() => expect(app.find('.start-failed').exists()).toBe(true))
+    expect(app.get('.start-failed__title').text()).toBe('获取配置文件失败')
+    // no frame and no screen behind it, and nothing quits
+    expect(app.find('.app-foot').exists()).toBe(false)
+    expect(bridge.quit).not.toHaveBeenCalled()
+
+    await app.get('.start-failed__retry').trigger('click')
+    await flushPromises()
+    expect(app.find('.start-failed').exists()).toBe(true)
+
+    configReply = () => HttpResponse.json({ code: 0, data: CONFIG })
+    await app.get('.start-failed__retry').trigger('click')
+    await vi.waitFor(() => expect(app.find('.start-failed').exists()).toBe(false))
+    expect(appData.config).toEqual(CONFIG)
+    await vi.waitFor(() => expect(frame(app).tab).toBe('任务中心'))
+    expect(router.currentRoute.value.name).toBe('home')
+    expect(bridge.quit).not.toHaveBeenCalled()
   })
 })
 

@@ -20,6 +20,8 @@ export const useAppDataStore = defineStore('appData', () => {
   const loading = ref(true)
   const headerContentType = ref(JSON_CONTENT_TYPE)
   const config = shallowRef<ConfigState>(CONFIG_NOT_LOADED)
+  /** in a browser, the configuration could not be loaded: the start-up's retry screen is shown */
+  const configFailed = ref(false)
 
   function updateLoading(value: boolean) {
     loading.value = value
@@ -30,13 +32,17 @@ export const useAppDataStore = defineStore('appData', () => {
   function updateConfig(value: ConfigState) {
     config.value = value
   }
+  function updateConfigFailed(value: boolean) {
+    configFailed.value = value
+  }
   function resetAppData() {
     loading.value = true
     headerContentType.value = JSON_CONTENT_TYPE
     config.value = CONFIG_NOT_LOADED
+    configFailed.value = false
   }
 
-  return { loading, headerContentType, config, updateLoading, updateHeaderContentType, updateConfig, resetAppData }
+  return { loading, headerContentType, config, configFailed, updateLoading, updateHeaderContentType, updateConfig, updateConfigFailed, resetAppData }
 })
 
 export const useUserStore = defineStore('user', () => {

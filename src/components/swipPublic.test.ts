@@ -1,6 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia } from 'pinia'
 import { Swipe, SwipeItem } from 'vant'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -8,15 +7,14 @@ import { writeStored } from '@/base/storage'
 import builtInPicture from '@/assets/img/banner_5.png'
 import errorPicture from '@/assets/img/error.png'
 import SwipPublic from './swipPublic.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 let reply: object
 let answered = 0
-const server = setupServer(http.get('*/api/Carousel/query', () => {
+setupMockServer(http.get('*/api/Carousel/query', () => {
   answered++
   return HttpResponse.json(reply)
 }))
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 async function mountCarousel(list: object) {
   reply = list

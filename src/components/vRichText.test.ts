@@ -42,6 +42,19 @@ describe('vRichText', () => {
     expect((window as unknown as { hacked?: number }).hacked).toBeUndefined()
   })
 
+  it('opens nothing for a relative address, of a link or of an image map\'s area', async () => {
+    const bridge = fakeBridge()
+    setBridge(bridge)
+    const wrapper = await render('<a id="page" href="/static/news.html">page</a><a id="near" href="news.html?id=1">near</a>'
+      + '<img src="x.png" usemap="#m" alt="map"><map name="m"><area id="area" shape="rect" coords="0,0,10,10" href="/static/news.html" alt="资讯"></map>')
+    for (const id of ['#page', '#near', '#area']) {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+      wrapper.get(id).element.dispatchEvent(click)
+      expect(click.defaultPrevented).toBe(true)
+    }
+    expect(bridge.openExternal).not.toHaveBeenCalled()
+  })
+
   it('opens a web link outside the app and follows no other link', async () => {
     const bridge = fakeBridge()
     setBridge(bridge)

@@ -1,18 +1,16 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia } from 'pinia'
 import { deleteDB, openDB } from 'idb'
 import VRollnotice from './vRollnotice.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 let reply: object
 const asked: string[] = []
-const server = setupServer(http.get('*/api/Capital/getNewest', ({ request }) => {
+setupMockServer(http.get('*/api/Capital/getNewest', ({ request }) => {
   asked.push(new URL(request.url).search)
   return HttpResponse.json(reply)
 }))
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 beforeEach(async () => {
   await deleteDB('cache')

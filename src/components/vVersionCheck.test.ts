@@ -1,6 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { setBridge } from '@/bridge'
 import type { DownloadEvents, DownloadOptions } from '@/bridge/types'
@@ -9,6 +8,7 @@ import { fakeBridge, type FakeBridge } from '@/test/fakeBridge'
 import { useAppDataStore } from '@/base/store'
 import { closeDialogs } from '@/utils/ui'
 import VVersionCheck from './vVersionCheck.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 12; M2012K11AC) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
@@ -17,12 +17,10 @@ const DOWNLOAD_DECLINED = 1
 
 let configReply: () => Response = () => HttpResponse.json({ code: 0, data: { version: '1.1.7' } })
 let configRequests = 0
-const server = setupServer(http.get('*/api/Config/selectPublic', () => {
+setupMockServer(http.get('*/api/Config/selectPublic', () => {
   configRequests++
   return configReply()
 }))
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {

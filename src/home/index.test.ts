@@ -1,6 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { delay, http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { PullRefresh } from 'vant'
 import { h, KeepAlive } from 'vue'
@@ -12,6 +11,7 @@ import { setBridge } from '@/bridge'
 import { fakeBridge, type FakeBridge } from '@/test/fakeBridge'
 import { WAIT_TIMEOUT } from '@/test/waits'
 import Home from './index.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 interface Seen { path: string, query: Record<string, string>, body: unknown }
 const seen: Seen[] = []
@@ -39,7 +39,7 @@ const defaults = (): Record<string, () => object> => ({
   'Game/getRequestParams': () => ({ code: 0, data: WALL }),
 })
 
-const server = setupServer(http.all('*/api/*', async ({ request }) => {
+setupMockServer(http.all('*/api/*', async ({ request }) => {
   const url = new URL(request.url)
   const path = url.pathname.replace(/^.*\/api\//, '')
   const text = request.method === 'POST' ? await request.text() : ''
@@ -50,11 +50,9 @@ const server = setupServer(http.all('*/api/*', async ({ request }) => {
   return HttpResponse.json(reply ? reply() : { code: 0 })
 }))
 beforeAll(async () => {
-  server.listen({ onUnhandledRequest: 'error' })
   // the code the hall loads on demand, loaded before the first test counts its turns
   await Promise.all([import('./components/hallContent.vue'), import('@/api/account')])
 })
-afterAll(() => server.close())
 
 let wrapper: VueWrapper | undefined
 beforeEach(async () => {
@@ -320,5 +318,22 @@ describe('task hall', () => {
     await settle()
     expect(appData.loading).toBe(false)
     expect(hall.find('.home__content').isVisible()).toBe(true)
+  })
+})
+
+describe('hall parts whose data failed', () => {
+  it.each([
+    { part: 'recommended tasks', path: 'Task/queryRecommend', failed: '[data-test="recommend-failed"]', shown: '.recommend-task' },
+    { part: 'game ads', path: 'Game/getAdList', failed: '[data-test="games-failed"]', shown: '.game-ad' },
+  ])('say so in place of the $part, and a tap loads them', async ({ path, failed, shown }) => {
+    const answer = replies[path]
+    replies[path] = () => ({ code: 1, message: '服务繁忙' })
+    const { hall } = await openHall()
+    expect(hall.get(failed).text()).toBe('请求失败，点击重新加载')
+
+    replies[path] = answer
+    await tap(hall, failed)
+    expect(hall.find(failed).exists()).toBe(false)
+    expect(hall.findAll(shown).length).toBeGreaterThan(0)
   })
 })

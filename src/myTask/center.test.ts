@@ -1,15 +1,12 @@
 import { enableAutoUnmount } from '@vue/test-utils'
 import { deleteDB } from 'idb'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/test/settle'
 import Center from './center.vue'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 // the response cache outlives a screen; each test starts with none
@@ -57,11 +54,12 @@ const rows = (wrapper: Wrapper) => wrapper.findAll('[data-test="task-row"]')
 const activeTab = (wrapper: Wrapper) => wrapper.find('.van-tab--active').text()
 
 describe('task centre', () => {
-  it('asks page 1 without a tag while the first tab is lit, then the tag of a tapped tab', async () => {
+  it('asks page 1 without a tag under a leading lit "全部", then the tag of a tapped tab, and none again on "全部"', async () => {
     platform()
     const { wrapper } = await open()
     expect(asked.map(query => query.toString())).toEqual(['orderField=create_time&orderDirection=desc&page=1&limit=10'])
-    expect(activeTab(wrapper)).toBe('高价任务')
+    expect(wrapper.findAll('.van-tab').map(item => item.text())[0]).toBe('全部')
+    expect(activeTab(wrapper)).toBe('全部')
     expect(rows(wrapper)).toHaveLength(3)
 
     asked = []
@@ -71,6 +69,14 @@ describe('task centre', () => {
     expect(activeTab(wrapper)).toBe('简单任务')
     expect(rows(wrapper)).toHaveLength(12)
     expect(wrapper.find('.v-list-end').text()).toBe('-- END --')
+
+    asked = []
+    await wrapper.findAll('.van-tab').find(item => item.text() === '全部')!.trigger('click')
+    await settle()
+    // the untagged first page again, from the minute's cache
+    expect(asked.filter(query => query.get('tag'))).toEqual([])
+    expect(activeTab(wrapper)).toBe('全部')
+    expect(rows(wrapper)).toHaveLength(3)
   })
 
   it('opens at the top after a screen that was scrolled down', async () => {
@@ -127,6 +133,6 @@ describe('task centre', () => {
   ])('copes with $name', async ({ tags }) => {
     platform({ tags: () => HttpResponse.json(tags) })
     const { wrapper } = await open()
-    expect(wrapper.findAll('.van-tab').length).toBeLessThanOrEqual(1)
+    expect(wrapper.findAll('.van-tab').length).toBeLessThanOrEqual(2)
   })
 })

@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { closeToast } from 'vant'
 import { useAppDataStore } from '@/base/store'
 import type { PublicConfig } from '@/base/types'
@@ -10,11 +9,9 @@ import { shownDialog, shownToast } from '@/test/dom'
 import { mountScreen } from '@/test/mountScreen'
 import Details from './details.vue'
 import { readImageCode, saveImage } from './useImageMenu'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 const TASK = {
@@ -150,6 +147,21 @@ describe('task details', () => {
     expect(router.currentRoute.value.name).toBe('myTaskDetails')
     document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('myTask'))
+  })
+
+  it('leads nowhere when the alert is closed after the screen was left', async () => {
+    platform()
+    const { wrapper, router } = await open()
+    await button(wrapper, '任务抢单').trigger('click')
+    await vi.waitFor(() => expect(shownDialog()?.message).toBe('抢单成功！任务完成后，注意在时限内提交哦！'))
+    wrapper.unmount()
+    await router.push({ name: 'person' })
+    const push = vi.spyOn(router, 'push')
+    document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
+    await vi.waitFor(() => expect(shownDialog()).toBeNull())
+    await flushPromises()
+    expect(push).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.name).toBe('person')
   })
 
   it('deletes a failed record after confirmation and loads the task again', async () => {

@@ -1,15 +1,12 @@
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { shownDialog, shownToast } from '@/test/dom'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/test/settle'
 import MyTask from './index.vue'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 const pad = (value: number) => String(value).padStart(2, '0')

@@ -1,11 +1,11 @@
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { JSON_CONTENT_TYPE, MULTIPART_CONTENT_TYPE, useAppDataStore } from '@/base/store'
 import { shownDialog, shownToast } from '@/test/dom'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/test/settle'
 import Submit from './submit.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 // the compressor, reduced to what the screen relies on: the box it is given and the size of what it gives back
 const compressor = vi.hoisted(() => ({
@@ -27,10 +27,7 @@ vi.mock('compressorjs', () => ({
   },
 }))
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 interface Upload { name: string, type: string, size: number, contentType: string }

@@ -1,8 +1,9 @@
 // The uploads of the proof grid: one picture fitted and checked, several sent as chosen; every chosen file
 // holds a place until its upload ends, and the busy dialog stays while any is on its way.
-import { computed, onScopeDispose, shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import { fitImage, isTooLarge, uploadImage } from '@/api/upload'
 import { alertMessage, showBusy, toastFail } from '@/utils/ui'
+import { useScreenLife } from '@/utils/useScreenLife'
 import { ADD, useProofSlots } from './useProofSlots'
 
 const BUSY_TEXT = '上传中...'
@@ -11,10 +12,7 @@ export function useProofUpload() {
   const proof = useProofSlots()
   const inFlight = shallowRef(0)
   const uploading = computed(() => inFlight.value > 0)
-  let left = false
-  onScopeDispose(() => {
-    left = true
-  })
+  const { alive } = useScreenLife()
 
   async function send(picture: Blob, file: File): Promise<string | null> {
     inFlight.value++
@@ -29,13 +27,13 @@ export function useProofUpload() {
   // the client closes the busy dialog with any reply; while others are on their way it opens again
   // (not after a failure, whose message must stay readable)
   function stillBusy(url: string | null) {
-    if (url && inFlight.value > 0 && !left)
+    if (url && inFlight.value > 0 && alive())
       showBusy(BUSY_TEXT)
   }
 
   function place(key: number, url: string | null) {
     stillBusy(url)
-    if (left)
+    if (!alive())
       return
     if (url)
       proof.fill(key, url)
@@ -74,7 +72,7 @@ export function useProofUpload() {
     for (const file of others) {
       void send(file, file).then((url) => {
         stillBusy(url)
-        if (left)
+        if (!alive())
           return
         proof.unhold()
         if (url)

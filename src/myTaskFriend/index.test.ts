@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { Divider, List, PullRefresh } from 'vant'
 import type { Directive } from 'vue'
@@ -11,11 +10,9 @@ import { setBridge } from '@/bridge'
 import { shownDialog } from '@/test/dom'
 import { fakeBridge, type FakeBridge } from '@/test/fakeBridge'
 import Friends from './index.vue'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 const lazy: Directive<HTMLImageElement, string> = { mounted: (el, { value }) => void el.setAttribute('src', value) }

@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { Button, Cell, CellGroup } from 'vant'
 import { defineComponent, type Directive } from 'vue'
@@ -13,6 +12,7 @@ import { fakeBridge, type FakeBridge } from '@/test/fakeBridge'
 import { shownToast } from '@/test/dom'
 import { cachedRequest } from '@/api/cache'
 import Person from './index.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 // the renderer needs a real browser; here it hands back a fixed picture or fails
 const screenshot = vi.hoisted(() => ({ domToPng: vi.fn((_node: Element, _options: object) => Promise.resolve('data:image/png;base64,UE5H')) }))
@@ -28,10 +28,7 @@ vi.mock('qrcode', async (importOriginal) => {
   return { default: { toString } }
 })
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 // the screens this one opens are other work: only the route that opens matters here
@@ -262,11 +259,47 @@ describe('poster share', () => {
     await vi.waitFor(() => expect(bridge.share).toHaveBeenCalledTimes(1))
   })
 
+  it('in a browser without a share sheet saves the poster, copies the invitation link and says "链接已复制"', async () => {
+    expect(typeof navigator.share).not.toBe('function')
+    const { wrapper } = await openWithPoster()
+    bridge = fakeBridge({ isNative: false })
+    setBridge(bridge)
+    await tapShare(wrapper)
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '链接已复制' }))
+    expect(bridge.copyText).toHaveBeenCalledWith(`${window.location.origin}/static/register.html?inviter_code=QV7K2M`)
+    expect(bridge.saveToAlbum).toHaveBeenCalledTimes(1)
+    expect(bridge.share).not.toHaveBeenCalled()
+
+    // a clipboard that refuses: the member hears of the poster that was saved
+    bridge.copyText.mockRejectedValueOnce(new Error('refused'))
+    await tapShare(wrapper)
+    await vi.waitFor(() => expect(bridge.saveToAlbum).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'success', text: '保存图片到相册成功' }))
+  })
+
   it('fails cleanly when the member record has no code yet to draw', async () => {
     platform({ status: { code: 0, data: { ...MEMBER, uuid: '' } } })
     const { wrapper } = await open()
     await tapShare(wrapper)
     await vi.waitFor(() => expect(shownToast()).toEqual({ kind: 'fail', text: '保存图片到相册失败' }))
     expect(bridge.saveBitmap).not.toHaveBeenCalled()
+  })
+})
+
+describe('personal centre without its data', () => {
+  it.each([
+    { missing: 'the member', fault: { status: { code: 1, message: '服务繁忙' } } },
+    { missing: 'the balance', fault: { balance: { code: 1, message: '服务繁忙' } } },
+  ])('says so when $missing did not come, and a tap asks again', async ({ fault }) => {
+    platform(fault)
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('[data-test="person-failed"]').exists()).toBe(true))
+    expect(wrapper.get('[data-test="person-failed"]').text()).toBe('请求失败，点击重新加载')
+
+    platform()
+    await wrapper.get('[data-test="person-failed"]').trigger('click')
+    await vi.waitFor(() => expect(calls.sort()).toEqual(['Auth/status', 'Capital/get']))
+    await vi.waitFor(() => expect(wrapper.text()).toContain('￥88.50'))
+    expect(wrapper.find('[data-test="person-failed"]').exists()).toBe(false)
   })
 })

@@ -26,8 +26,19 @@ export function memberIdText(id: unknown): string {
   return `ID:${String(id).padStart(8, '0')}`
 }
 
-/** renders the poster, saves it under a new name, puts it in the album and offers it to the share sheet */
-export async function sharePoster(render: () => Promise<string>): Promise<void> {
+/** whether the poster can go to a share sheet: the shell's, or the browser's own */
+export const hasShareSheet = (win: Window = window): boolean => bridge.isNative || typeof win.navigator.share === 'function'
+
+/** where there is no share sheet the member passes on the invitation link; answers whether it was copied */
+export function copyInvitationLink(code: string): Promise<boolean> {
+  return bridge.copyText(invitationLink(code)).then(() => true, () => false)
+}
+
+/**
+ * renders the poster, saves it under a new name, puts it in the album and offers it to the share sheet; where there
+ * is none, `linkCopied` tells whether the link went to the clipboard instead, and the member is told that
+ */
+export async function sharePoster(render: () => Promise<string>, linkCopied?: Promise<boolean>): Promise<void> {
   showBusy('正在保存中')
   let path: string
   try {
@@ -42,6 +53,10 @@ export async function sharePoster(render: () => Promise<string>): Promise<void> 
     return
   }
   closeBusy()
+  if (linkCopied) {
+    toastSuccess(await linkCopied ? '链接已复制' : SAVED, 1500)
+    return
+  }
   toastSuccess(SAVED, 1500)
   shareSystem(SAVED, path)
 }

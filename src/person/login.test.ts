@@ -1,6 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { Button, Field } from 'vant'
@@ -10,11 +9,9 @@ import { readStored, TOKEN_KEY } from '@/base/storage'
 import { useUserStore } from '@/base/store'
 import { shownToast } from '@/test/dom'
 import Login from './login.vue'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 
 // stands in for the lazy loader: the picture's address goes straight to src
 const lazy: Directive<HTMLImageElement, string> = {

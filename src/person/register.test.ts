@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { Button, Checkbox, Field, Popup } from 'vant'
 import type { Directive } from 'vue'
@@ -9,11 +8,9 @@ import { createAppRouter } from '@/app/router'
 import { readStored, TOKEN_KEY } from '@/base/storage'
 import { shownDialog } from '@/test/dom'
 import Register from './register.vue'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 const lazy: Directive<HTMLImageElement, string> = { mounted: (el, { value }) => void el.setAttribute('src', value) }

@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { routes } from '@/app/routes'
@@ -11,11 +10,9 @@ import { fakeBridge } from '@/test/fakeBridge'
 import { shownDialog, shownToast } from '@/test/dom'
 import Withdraw from './withdraw.vue'
 import { feeNote, meetsMinimum } from './withdrawRules'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 let sms: unknown[] = []
@@ -160,6 +157,32 @@ describe('withdrawal', () => {
     await vi.waitFor(() => expect(sms).toHaveLength(2))
   })
 
+  it.each([
+    { change: 'the amount', make: (screen: Awaited<ReturnType<typeof open>>) => screen.typeAmount('5'), sentFor: '支付宝提现20元' },
+    { change: 'the account', make: (screen: Awaited<ReturnType<typeof open>>) => screen.button('微信').trigger('click'), sentFor: '支付宝提现20元' },
+  ])('changing $change within the minute says what the code was sent for instead of opening the pad', async ({ make, sentFor }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    platform()
+    const screen = await open()
+    await screen.typeAmount('20')
+    await screen.withdraw()
+    await vi.waitFor(() => expect(sms).toHaveLength(1))
+    await screen.closePad()
+
+    await make(screen)
+    vi.advanceTimersByTime(10020)
+    await screen.withdraw()
+    expect(shownToast()).toEqual({ kind: 'fail', text: `验证码已为${sentFor}发送，49秒后可重新获取` })
+    expect(screen.padShown()).toBe(false)
+    expect(sms).toHaveLength(1)
+
+    // the minute over, a code for the new request goes out
+    vi.advanceTimersByTime(50000)
+    await screen.withdraw()
+    await vi.waitFor(() => expect(sms).toHaveLength(2))
+    expect(screen.padShown()).toBe(true)
+  })
+
   it('sends one SMS for a second tap while the first is in flight', async () => {
     let answer: () => void = () => {}
     platform({ send: () => new Promise<Response>((resolve) => {
@@ -298,5 +321,17 @@ describe('fee note', () => {
     const screen = await open({ min_withdrawal_amount: '10.5', withdrawal_service_charge_percent: '0' })
     expect(screen.wrapper.text()).toContain('每次提现额度不得小于10.5元.')
     expect(screen.wrapper.get('[data-test="fee"]').text()).toBe('提现手续费每笔0')
+  })
+})
+
+describe('withdrawal without its balance', () => {
+  it('says so with a retry that loads it', async () => {
+    platform()
+    server.use(http.get('*/api/Capital/get', () => HttpResponse.json({ code: 1, message: '服务繁忙' }), { once: true }))
+    const screen = await open()
+    await vi.waitFor(() => expect(screen.wrapper.find('[data-test="balance-failed"]').exists()).toBe(true))
+    await screen.wrapper.get('[data-test="balance-failed"]').trigger('click')
+    await vi.waitFor(() => expect(screen.wrapper.text()).toContain('目前可提现额度：88.80元'))
+    expect(screen.wrapper.find('[data-test="balance-failed"]').exists()).toBe(false)
   })
 })

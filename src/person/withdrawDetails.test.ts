@@ -1,17 +1,14 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { routes } from '@/app/routes'
 import { useUserStore } from '@/base/store'
 import WithdrawDetails from './withdrawDetails.vue'
 import { currentMonth, everythingPeriod, monthPeriod, signedAmount } from './withdrawRules'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 interface Query { beginTime: string, endTime: string, page: number, limit: number }
@@ -65,6 +62,34 @@ describe('funds detail', () => {
     ])
     // three rows are too few for the end mark
     expect(screen.wrapper.text()).not.toContain('-- END --')
+  })
+
+  it('says under a withdrawal\'s rows where it stands, and nothing under other rows or old replies', async () => {
+    const withdrawal = (amount: number, fields: object) => ({ type_text: amount < 0 ? '余额提现' : '提现退回', time: '2024-03-10 10:00:00', amount, ...fields })
+    platform(() => ({
+      code: 0,
+      data: [
+        withdrawal(15, { withdrawal_status: 3, refuse_reason: '收款码与实名不符' }),
+        withdrawal(-15, { withdrawal_status: 3, refuse_reason: '收款码与实名不符' }),
+        withdrawal(-20, { withdrawal_status: 2, payout_reference: 'ALI-2027-0001' }),
+        withdrawal(-30, { withdrawal_status: 1 }),
+        withdrawal(-40, { withdrawal_status: 2 }),
+        withdrawal(-50, {}),
+        row('12.50', 1),
+      ],
+      statistics,
+      total: 7,
+    }))
+    const screen = await open()
+    expect(screen.rows().map(cells => cells.slice(2))).toEqual([
+      ['+15元', '已退回 · 收款码与实名不符'],
+      ['-15元', '已退回 · 收款码与实名不符'],
+      ['-20元', '已打款 · 流水号 ALI-2027-0001'],
+      ['-30元', '处理中'],
+      ['-40元', '已打款'],
+      ['-50元'],
+      ['+12.50元'],
+    ])
   })
 
   it('asks no further page after a full month of exactly 10 and shows the end mark', async () => {

@@ -1,5 +1,6 @@
 // The money rules of the withdrawal and funds-detail screens, apart from the screens so that they read plainly.
 import { serverDateTime, serverWallTime } from '@/utils/localTime'
+import { WITHDRAWAL_APPLIED, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED } from '@common/records'
 
 /** whole yuan against the integer part of the configured minimum; no usable minimum refuses every amount */
 export function meetsMinimum(amount: number, minimum: unknown): boolean {
@@ -48,4 +49,19 @@ export function everythingPeriod(now: number = Date.now()): Period {
 export function currentMonth(now: number = Date.now()): { year: number, month: number } {
   const { year, month } = serverWallTime(now)
   return { year, month }
+}
+
+/** where the withdrawal behind a funds row stands, in the member's words; empty for other rows */
+export function withdrawalState(row: { withdrawal_status?: unknown, payout_reference?: unknown, refuse_reason?: unknown }): string {
+  const text = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')
+  switch (Number(row.withdrawal_status)) {
+    case WITHDRAWAL_APPLIED:
+      return '处理中'
+    case WITHDRAWAL_PAID:
+      return text(row.payout_reference) ? `已打款 · 流水号 ${text(row.payout_reference)}` : '已打款'
+    case WITHDRAWAL_REFUSED:
+      return text(row.refuse_reason) ? `已退回 · ${text(row.refuse_reason)}` : '已退回'
+    default:
+      return ''
+  }
 }

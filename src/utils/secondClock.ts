@@ -3,23 +3,30 @@
 import { onScopeDispose, shallowRef, type ShallowRef } from 'vue'
 
 const now = shallowRef(Date.now())
+/** callbacks run in the clock's own task, outside of any render: a display that writes its text itself */
+const everySecond = new Set<(time: number) => void>()
 let readers = 0
 let timer: ReturnType<typeof setTimeout> | undefined
 
+// the next turn of the second, so every display changes at once and a late tick does not add up
+const schedule = () => (timer = setTimeout(tick, 1000 - (now.value % 1000)))
+
 function tick() {
   now.value = Date.now()
-  // the next turn of the second, so every display changes at once and a late tick does not add up
-  timer = setTimeout(tick, 1000 - (now.value % 1000))
+  for (const each of everySecond)
+    each(now.value)
+  if (readers > 0)
+    schedule()
 }
 
-/** the time in ms since 1970, updated on each second while the calling scope lives */
-export function useSecondClock(): Readonly<ShallowRef<number>> {
+/** counts one more reader, and starts the timer for the first; the returned function ends the reading once */
+function hold(): () => void {
   if (readers++ === 0) {
     now.value = Date.now()
-    timer = setTimeout(tick, 1000 - (now.value % 1000))
+    schedule()
   }
   let reading = true
-  const release = () => {
+  return () => {
     if (!reading)
       return
     reading = false
@@ -28,6 +35,25 @@ export function useSecondClock(): Readonly<ShallowRef<number>> {
       timer = undefined
     }
   }
-  onScopeDispose(release)
+}
+
+/** the time in ms since 1970, updated on each second while the calling scope lives */
+export function useSecondClock(): Readonly<ShallowRef<number>> {
+  onScopeDispose(hold())
   return now
+}
+
+/** runs `each` with the time on every turn of the second until it answers false or the calling scope ends */
+export function onEverySecond(each: (time: number) => boolean): void {
+  const release = hold()
+  const entry = (time: number) => {
+    if (!each(time))
+      end()
+  }
+  function end() {
+    everySecond.delete(entry)
+    release()
+  }
+  everySecond.add(entry)
+  onScopeDispose(end)
 }

@@ -101,3 +101,19 @@ describe('remaining-time display', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('a countdown row that writes its own text', () => {
+  it('changes its text every second and stops at the end', async () => {
+    const { default: RemainingTime } = await import('@/myTask/components/remainingTime.vue')
+    const wrapper = mount(RemainingTime, { props: { expireTime: serverTime(START + 4000 + 3000) } })
+    expect(wrapper.text()).toBe('00′03″')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.text()).toBe('00′02″')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wrapper.text()).toBe('已结束!')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(wrapper.text()).toBe('已结束!')
+    // nothing reads the clock once it ended: no timer is left
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

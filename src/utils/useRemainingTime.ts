@@ -1,6 +1,6 @@
-import { computed, effectScope, onScopeDispose, shallowRef, toValue, watch, type EffectScope, type MaybeRefOrGetter } from 'vue'
+import { computed, effectScope, onScopeDispose, readonly, shallowRef, toValue, watch, type EffectScope, type MaybeRefOrGetter } from 'vue'
 import { parseLocalTime } from './localTime'
-import { useSecondClock } from './secondClock'
+import { onEverySecond } from './secondClock'
 
 /** the display ends this long before the deadline */
 const END_MARGIN_MS = 4000
@@ -22,13 +22,21 @@ export function endInstant(expireTime: unknown): number {
   return deadline === null ? UNREADABLE_END : deadline - END_MARGIN_MS
 }
 
+export interface RemainingTimeOptions {
+  /**
+   * takes each second's text in place of `text`, which then keeps the text of the start: a row that writes it into
+   * its element itself is not rendered again every second
+   */
+  write?: (text: string) => void
+}
+
 /**
  * the remaining-time display of one in-progress record, on the shared second clock;
  * an ended display stops reading the clock, and all stops with the scope that made it
  */
-export function useRemainingTime(expireTime: MaybeRefOrGetter<unknown>) {
+export function useRemainingTime(expireTime: MaybeRefOrGetter<unknown>, { write }: RemainingTimeOptions = {}) {
   const end = computed(() => endInstant(toValue(expireTime)))
-  const now = shallowRef(Date.now())
+  const text = shallowRef(remainingText(end.value - Date.now()))
   let ticking: EffectScope | undefined
   const stop = () => {
     ticking?.stop()
@@ -37,20 +45,21 @@ export function useRemainingTime(expireTime: MaybeRefOrGetter<unknown>) {
 
   function start() {
     stop()
-    now.value = Date.now()
-    if (end.value - now.value <= 0)
+    text.value = remainingText(end.value - Date.now())
+    if (end.value - Date.now() <= 0)
       return
     ticking = effectScope(true)
-    ticking.run(() => {
-      watch(useSecondClock(), (time) => {
-        now.value = time
-        if (end.value - time <= 0)
-          stop()
-      })
-    })
+    ticking.run(() => onEverySecond((time) => {
+      const left = end.value - time
+      if (write)
+        write(remainingText(left))
+      else
+        text.value = remainingText(left)
+      return left > 0
+    }))
   }
 
   watch(end, start, { immediate: true })
   onScopeDispose(stop)
-  return { text: computed(() => remainingText(end.value - now.value)) }
+  return { text: readonly(text) }
 }

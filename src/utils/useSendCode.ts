@@ -18,18 +18,22 @@ export interface SendCodeOptions {
    * so a new visit takes up the running countdown and the code token instead of starting idle
    */
   remember?: () => string
+  /** what the code confirms (an amount, an account), kept with it: a screen can tell when it asks for something else */
+  about?: () => string
 }
 
 /** the running countdowns of remembered codes: when each ends and its code token */
-const useSentCodes = defineStore('sentCodes', () => ({ codes: new Map<string, { end: number, token: string }>() }))
+const useSentCodes = defineStore('sentCodes', () => ({ codes: new Map<string, { end: number, token: string, about?: string }>() }))
 
-export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idleText = '发送短信验证码', phone, remember }: SendCodeOptions = {}) {
+export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idleText = '发送短信验证码', phone, remember, about }: SendCodeOptions = {}) {
   const countdown = useCountdown(SECONDS)
   /** seconds left; 60 while idle, 59 down to 0 while counting */
   const verificationCodeTime = computed(() => (countdown.counting.value ? countdown.left.value - 1 : SECONDS))
   const verificationCodeText = computed(() => (countdown.counting.value ? `重发(${countdown.left.value})` : idleText))
   /** the token of the last successful send; undefined until then */
   const codeToken = shallowRef<string>()
+  /** what the last code sent confirms, as `about` told it then */
+  const sentAbout = shallowRef<string>()
   let sending = false
   let disposed = false
 
@@ -37,6 +41,7 @@ export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idl
   const earlier = remember && remembered?.get(remember())
   if (earlier && earlier.end > Date.now()) {
     codeToken.value = earlier.token
+    sentAbout.value = earlier.about
     countdown.start(earlier.end - Date.now())
   }
 
@@ -51,16 +56,18 @@ export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idl
       return false
     sending = true
     showBusy('发送中...')
+    const asked = about?.()
     try {
       const reply = await send()
       closeBusy()
       codeToken.value = typeof reply.token === 'string' ? reply.token : ''
+      sentAbout.value = asked
       toastSuccess('已发送', 1500)
       // the countdown starts only once a code is on its way: a refused request leaves the control idle
       if (!disposed) {
         countdown.start()
         if (remember)
-          remembered?.set(remember(), { end: Date.now() + SECONDS * 1000, token: codeToken.value })
+          remembered?.set(remember(), { end: Date.now() + SECONDS * 1000, token: codeToken.value, about: asked })
       }
       return true
     }
@@ -77,5 +84,5 @@ export function useSendCode(send: () => Promise<Reply<{ token: string }>>, { idl
     disposed = true
   })
 
-  return { verificationCodeText, verificationCodeTime, codeToken, handleSendCode }
+  return { verificationCodeText, verificationCodeTime, codeToken, sentAbout, handleSendCode }
 }

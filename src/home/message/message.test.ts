@@ -1,22 +1,20 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia } from 'pinia'
 import { PullRefresh } from 'vant'
 import MessageCentre from './index.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 enableAutoUnmount(afterEach)
 
 const asked: Record<string, string>[] = []
 let messages: object[] = []
-const server = setupServer(http.get('*/api/Article/query', ({ request }) => {
+setupMockServer(http.get('*/api/Article/query', ({ request }) => {
   const query = Object.fromEntries(new URL(request.url).searchParams)
   asked.push(query)
   const start = (Number(query.page) - 1) * Number(query.limit)
   return HttpResponse.json({ code: 0, data: messages.slice(start, start + Number(query.limit)), total: messages.length })
 }))
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterAll(() => server.close())
 beforeEach(() => {
   asked.length = 0
 })

@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import QRCode from 'qrcode'
 import { createMemoryHistory } from 'vue-router'
@@ -13,14 +12,12 @@ import { readQrFromBlob } from '@/utils/qr'
 import Ali from '../ali.vue'
 import Wx from '../wx.vue'
 import { MAX_PICTURE_BYTES, readPictureQr } from './readPictureQr'
+import { setupMockServer } from '@/test/mockServer'
 
 vi.mock('@/utils/qr', () => ({ readQrFromBlob: vi.fn() }))
 vi.mock('qrcode', () => ({ default: { toCanvas: vi.fn(() => Promise.resolve()) } }))
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 let binds: unknown[] = []

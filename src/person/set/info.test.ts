@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { Cell, CellGroup, Dialog, Radio, RadioGroup } from 'vant'
 import type { Directive } from 'vue'
@@ -9,6 +8,7 @@ import { routes } from '@/app/routes'
 import { JSON_CONTENT_TYPE, MULTIPART_CONTENT_TYPE, useAppDataStore } from '@/base/store'
 import { shownDialog, shownToast } from '@/test/dom'
 import Info from './info.vue'
+import { setupMockServer } from '@/test/mockServer'
 
 // the cropper library, reduced to what the screen asks of it
 const cropper = vi.hoisted(() => ({
@@ -41,10 +41,7 @@ vi.mock('cropperjs', () => ({
   },
 }))
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 const lazy: Directive<HTMLImageElement, string> = { mounted: (el, { value }) => void el.setAttribute('src', value) }

@@ -1,17 +1,14 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia } from 'pinia'
 import { Button, CellGroup, Field } from 'vant'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { routes } from '@/app/routes'
 import { shownToast } from '@/test/dom'
 import NameScreen from './name.vue'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 describe('nickname', () => {

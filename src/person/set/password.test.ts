@@ -1,6 +1,5 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
-import { setupServer } from 'msw/node'
 import { createPinia, setActivePinia } from 'pinia'
 import { Button, CellGroup, Field } from 'vant'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -8,11 +7,9 @@ import { routes } from '@/app/routes'
 import { useUserStore } from '@/base/store'
 import { shownToast } from '@/test/dom'
 import Password from './password.vue'
+import { setupMockServer } from '@/test/mockServer'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+const server = setupMockServer()
 enableAutoUnmount(afterEach)
 
 let sends: unknown[] = []
