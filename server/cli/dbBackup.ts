@@ -5,7 +5,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { loadSettings } from './env'
+import { loadSettings } from '../env'
 
 const USAGE = 'usage: npm run db:backup -- --to FILE'
 /** pages copied in each step after the first: the whole file at once, so that writes in between cannot restart it forever */

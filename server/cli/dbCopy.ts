@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util'
 import { existsSync } from 'node:fs'
 import { copyFileInto } from './copy'
-import { describeUrl } from './db'
+import { describeUrl } from '../db'
 
 const USAGE = 'usage: npm run db:copy -- --from data/qivo.sqlite --to postgres://user@host:5432/qivo'
 

@@ -1,6 +1,6 @@
 // npm run db:migrate: brings the configured database (QIVO_DATABASE_URL, else QIVO_DB) to the newest migration.
-import { type Db, openDb, openFault } from './db'
-import { loadSettings, type Settings } from './env'
+import { type Db, openDb, openFault } from '../db'
+import { loadSettings, type Settings } from '../env'
 
 // a bad setting, a wrong address or a file that cannot be written: one line, as at the server's start
 function refuse(line: string): never {

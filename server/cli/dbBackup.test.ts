@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { openDb, rawQuery } from './db'
-import { post } from './repos/ledger'
-import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
-import { pgUrl, START } from './testing'
+import { openDb, rawQuery } from '../db'
+import { post } from '../repos/ledger'
+import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from '../seed'
+import { pgUrl, START } from '../testing'
 
 function backup(env: Record<string, string>, to: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'dbBackup.ts'), '--to', to], { env: { ...process.env, QIVO_DATABASE_URL: '', ...env } })
