@@ -6,7 +6,14 @@ import { describeUrl } from '../db'
 
 const USAGE = 'usage: npm run db:copy -- --from data/qivo.sqlite --to postgres://user@host:5432/qivo'
 
-const { values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } })
+let values: { from?: string, to?: string }
+try {
+  values = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } }).values
+}
+catch {
+  // an unknown or incomplete option: the usage, not a stack
+  values = {}
+}
 if (!values.from || !values.to || !/^postgres(ql)?:\/\//.test(values.to)) {
   console.error(USAGE)
   process.exit(2)
