@@ -79,17 +79,23 @@ export async function copyDatabase(from: Db, to: Db, log: (line: string) => void
     for (const table of tables) {
       const later: Record<string, unknown>[] = []
       let copied = 0
+      // a full batch's INSERT is compiled once per table: each batch binds only its values
+      const inserts = new Map<number, string>()
+      const insertOf = (count: number) => inserts.get(count) ?? inserts.set(count, generic(tx).insertInto(table.name)
+        .values(Array.from({ length: count }, () => Object.fromEntries(table.columns.map(column => [column, null])))).compile().sql).get(count)!
       for (let offset = 0; ; offset += BATCH) {
         const rows = await generic(from).selectFrom(table.name).selectAll().orderBy(sql`rowid`).limit(BATCH).offset(offset).execute()
         if (!rows.length)
           break
-        const values = rows.map((row) => {
+        const values: unknown[] = []
+        for (const row of rows) {
           // a row that refers to another row of its table gets that reference once all are in
           if (table.selfReferences.some(column => row[column] !== null))
             later.push(row)
-          return Object.fromEntries(table.columns.map(column => [column, table.selfReferences.includes(column) ? null : row[column]]))
-        })
-        await generic(tx).insertInto(table.name).values(values).execute()
+          for (const column of table.columns)
+            values.push(table.selfReferences.includes(column) ? null : row[column])
+        }
+        await tx.run({ sql: insertOf(rows.length), parameters: values })
         copied += rows.length
       }
       for (const row of later) {
