@@ -88,7 +88,7 @@ describe('a database that was served in demo mode', () => {
     expect(refused.out).toContain('holds the demo members')
     expect(refused.out).toContain('npm run demo:remove')
 
-    expect((await run('removeDemo.ts', env)).out).toMatch(/removed 5 demo members/)
+    expect((await run('cli/removeDemo.ts', env)).out).toMatch(/removed 5 demo members/)
     expect((await run('main.ts', env)).out).toMatch(/Qivo reference server on .*demo mode off/)
   })
 

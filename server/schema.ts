@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import { type Static, type TInteger, type TObject, type TOptional, type TProperties, type TSchema, type TString, Type } from 'typebox'
 import { PHONE_PATTERN } from '../common/phone'
-import { CHANNEL_ALIPAY, CHANNEL_WEIXIN, type PayeeChannel } from '../common/records'
+import { CHANNEL_ALIPAY, CHANNEL_WEIXIN, type PayeeChannel, RECORD_FAILED, RECORD_IN_PROGRESS } from '../common/records'
 
 /** a property schema with the label and messages that a refusal names */
 export interface FieldSchema {
@@ -174,6 +174,9 @@ export function object<P extends TProperties, R extends keyof P & string = never
 // the app's form check uses the same rule
 export const PHONE = PHONE_PATTERN
 
+/** one record status code in a pattern */
+const RECORD_CODE = `[${RECORD_IN_PROGRESS}-${RECORD_FAILED}]`
+
 export const common = {
   phone: field.text('手机号', { max: 20, pattern: PHONE.source }),
   page: integer('页码', { min: 1, max: 1_000_000, default: 1 }),
@@ -181,7 +184,7 @@ export const common = {
   /** 1 Alipay, 2 WeChat */
   channel: Type.Unsafe<PayeeChannel>(integer('提现渠道', { min: CHANNEL_ALIPAY, max: CHANNEL_WEIXIN })),
   /** 0 for all, one code, or codes joined by "," */
-  status: field.text('状态', { min: 0, max: 20, pattern: '^(0|[1-5](\\s*,\\s*[1-5])*)?$' }),
+  status: field.text('状态', { min: 0, max: 20, pattern: `^(0|${RECORD_CODE}(\\s*,\\s*${RECORD_CODE})*)?$` }),
   orderDirection: field.text('排序方向', { min: 0, max: 10 }),
 }
 

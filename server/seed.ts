@@ -1,5 +1,5 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
-import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
+import { CHANNEL_ALIPAY, RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
 import { type ExpressionBuilder, sql } from 'kysely'
 import type { Db } from './db'
 import { post } from './repos/ledger'
@@ -133,7 +133,7 @@ export async function seedDemoMembers(db: Db, now: number) {
       ...m, sex: 1, ...extra, passwordHashes: { password: demoHash(m.password), operation: demoHash(m.operationPassword) },
     }, at)
     const demo = await member(DEMO_MEMBER, now - 70 * DAY, { avatar: img('avatar', 1) })
-    await setPayee(tx, demo.id, 1, 'https://qr.alipay.com/fkx00000qivodemo')
+    await setPayee(tx, demo.id, CHANNEL_ALIPAY, 'https://qr.alipay.com/fkx00000qivodemo')
     const second = await member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
 
     const friends: MemberRow[] = []
@@ -169,24 +169,24 @@ export async function seedDemoMembers(db: Db, now: number) {
     }
 
     const games: [string, string, number, number, number][] = [
-      ['消消乐大冒险', '试玩任务', 300, 3, 48], ['柚子农场', '充值任务', 150, 3, 26], ['星际远征', '试玩任务', 520, 3, 3], ['成语大师', '试玩任务', 200, 2, 1],
+      ['消消乐大冒险', '试玩任务', 300, RECORD_DONE, 48], ['柚子农场', '充值任务', 150, RECORD_DONE, 26], ['星际远征', '试玩任务', 520, RECORD_DONE, 3], ['成语大师', '试玩任务', 200, RECORD_UNDER_REVIEW, 1],
     ]
     for (const [adname, kind, cents, status, daysAgo] of games) {
       const { id } = await tx.q.insertInto('game_records').values({
         member_id: demo.id, adname, atype_text: kind, points_cents: cents, orderid: `GW${now - daysAgo * DAY}${cents}`, status, log_time: now - daysAgo * DAY,
       }).returning('id').executeTakeFirstOrThrow()
-      if (status === 3)
+      if (status === RECORD_DONE)
         await post(tx, demo.id, 'game', cents, now - daysAgo * DAY, { gameRecordId: id })
     }
 
     const paid = async (memberId: number, cents: number, at: number) => {
       const row = (await memberById(tx, memberId))!
-      await applyWithdrawal(tx, row, 1, cents, at)
+      await applyWithdrawal(tx, row, CHANNEL_ALIPAY, cents, at)
     }
     await paid(demo.id, 1000, now - 30 * DAY)
     // the rolling notice of the hall shows five
     for (const [n, friend] of friends.entries()) {
-      await setPayee(tx, friend.id, 1, `https://qr.alipay.com/fkx0000friend${n}`)
+      await setPayee(tx, friend.id, CHANNEL_ALIPAY, `https://qr.alipay.com/fkx0000friend${n}`)
       await post(tx, friend.id, 'task', 3000, now - 3 * DAY)
       await paid(friend.id, 1000 + n * 500, now - (n + 1) * 3 * HOUR)
     }

@@ -1,5 +1,6 @@
 // The tables of both databases, as the query layer types them. Times are milliseconds since 1970; money is integer cents.
 import type { Generated, Selectable } from 'kysely'
+import type { OperatorRole } from '../common/operators'
 
 export interface Tables {
   schema_migrations: { version: number, name: string, applied_at: number }
@@ -62,7 +63,7 @@ export interface Tables {
     /** JSON list of image addresses */
     voucher_demo: Generated<string>
     recommend: Generated<number>
-    /** 1 open, 0 closed */
+    /** TASK_OPEN or TASK_PAUSED (common/tasks.ts) */
     status: Generated<number>
     create_time: number
     delete_time: number | null
@@ -93,7 +94,7 @@ export interface Tables {
     amount_cents: number
     fee_cents: Generated<number>
     payee: string
-    /** 1 applied, 2 paid, 3 refused */
+    /** WITHDRAWAL_APPLIED, _PAID or _REFUSED (common/records.ts) */
     status: Generated<number>
     apply_time: number
     done_time: number | null
@@ -139,7 +140,7 @@ export interface Tables {
     id: Generated<number>
     name: string
     password_hash: string
-    role: 'reviewer' | 'admin'
+    role: OperatorRole
     disabled: Generated<number>
     password_failures: Generated<number>
     password_locked_until: Generated<number>

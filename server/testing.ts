@@ -10,6 +10,7 @@ import { type Db, openDb, sqlOn } from './db'
 import { DEFAULT_DB_TIMEOUTS, type Settings } from './env'
 import { databaseUrl, START, TEMPLATES } from './pgTesting'
 import type { OperatorRole } from '../common/operators'
+import { DEFAULT_TIME_ZONE } from '../common/wallClock'
 import { captchaAnswer } from './repos/codes'
 import { memberByPhone } from './repos/members'
 import { createOperator, createOperatorSession, operatorByName } from './repos/operators'
@@ -65,7 +66,7 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
   const db = deps.db ?? await testDb({ seed })
   const settings: Settings = {
     host: '127.0.0.1', port: 0, dbFile: ':memory:', uploadDir, packageDir: join(uploadDir, 'download'), demo, distDir: join(uploadDir, 'no-dist'), wallSecret: 'test-wall-secret',
-    timeZone: 'Asia/Shanghai', rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
+    timeZone: DEFAULT_TIME_ZONE, rateLimits: TEST_RATE_LIMITS, uploadQuota: { files: 200, bytes: 200 * 1024 * 1024 }, sweepMinutes: 0,
     smsDailyPerAddress: 10_000, uploadsInFlight: { member: 9, total: 64 }, uploadsPerAddress: 0, uploadTimeoutMs: 60_000,
     dbTimeouts: DEFAULT_DB_TIMEOUTS, sqliteSynchronous: 'full', metricsHost: '127.0.0.1',
     ...own,

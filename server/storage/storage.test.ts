@@ -170,7 +170,7 @@ describe('npm run uploads:copy', () => {
       QIVO_S3_BUCKET: s3.bucket, QIVO_S3_ENDPOINT: s3.endpoint, QIVO_S3_ACCESS_KEY_ID: s3.accessKeyId, QIVO_S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
       QIVO_S3_FORCE_PATH_STYLE: '1', QIVO_S3_PREFIX: s3.prefix,
     }
-    const run = async () => (await promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../uploadsCopy.ts')], { env })).stdout
+    const run = async () => (await promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../cli/uploadsCopy.ts')], { env })).stdout
     expect(await run()).toMatch(/done: 3 copied, 0 already there/)
     expect(await run()).toMatch(/done: 0 copied, 3 already there/)
     expect(await keys(s3.prefix)).toEqual(['download/1.2.0.apk', ...names.map(name => `uploads/${name}`).sort()])

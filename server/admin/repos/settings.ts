@@ -1,5 +1,5 @@
 // The public configuration as the operator changes it, and the app packages put out.
-import { type Db, sqlOn } from '../../db'
+import type { Db } from '../../db'
 import { Refusal } from '../../http'
 import { type Actor, writeAudit } from '../../repos/audit'
 
@@ -8,7 +8,7 @@ export const EDITABLE_KEYS = ['min_withdrawal_amount', 'withdrawal_service_charg
 export type EditableKey = (typeof EDITABLE_KEYS)[number]
 
 export async function editableConfig(db: Db): Promise<Record<EditableKey, unknown>> {
-  const rows = (await sqlOn(db).rows(`SELECT key, value FROM config WHERE key IN (${EDITABLE_KEYS.map(() => '?').join(', ')})`, ...EDITABLE_KEYS)) as { key: EditableKey, value: string }[]
+  const rows = await db.q.selectFrom('config').select(['key', 'value']).where('key', 'in', EDITABLE_KEYS).execute()
   return Object.fromEntries(rows.map(row => [row.key, JSON.parse(row.value)])) as Record<EditableKey, unknown>
 }
 
@@ -20,10 +20,13 @@ export async function updateConfig(db: Db, actor: Actor, change: Partial<Record<
     for (const key of EDITABLE_KEYS) {
       if (change[key] === undefined)
         continue
-      const old = (await sqlOn(tx).value('SELECT value FROM config WHERE key = ?', key)) as string | undefined
-      before[key] = old === undefined ? null : JSON.parse(old)
+      const old = await tx.q.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst()
+      before[key] = old === undefined ? null : JSON.parse(old.value)
       after[key] = change[key]
-      await sqlOn(tx).run('INSERT INTO config (key, value, public) VALUES (?, ?, 1) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, JSON.stringify(change[key]))
+      const value = JSON.stringify(change[key])
+      await tx.q.insertInto('config').values({ key, value, public: 1 })
+        .onConflict(oc => oc.column('key').doUpdateSet({ value }))
+        .execute()
     }
     if (!Object.keys(after).length)
       throw new Refusal('没有要修改的设置')
@@ -32,5 +35,5 @@ export async function updateConfig(db: Db, actor: Actor, change: Partial<Record<
 }
 
 export async function recordOperatorUpload(db: Db, name: string, operatorId: number, mime: string, size: number, now: number) {
-  await sqlOn(db).run('INSERT INTO uploads (name, operator_id, mime, size, time) VALUES (?, ?, ?, ?, ?)', name, operatorId, mime, size, now)
+  await db.q.insertInto('uploads').values({ name, operator_id: operatorId, mime, size, time: now }).execute()
 }

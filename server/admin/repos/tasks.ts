@@ -1,5 +1,6 @@
 // Tasks and tags as the operator edits them.
 import { RECORD_DONE, RECORD_FAILED, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../../common/records'
+import { TASK_OPEN, type TaskState } from '../../../common/tasks'
 import { sql } from 'kysely'
 import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'
@@ -85,7 +86,7 @@ export async function createTask(db: Db, actor: Actor, input: TaskInput, now: nu
     await checkTags(tx, input.tagIds)
     const { id } = await tx.q.insertInto('tasks').values({
       title: input.title, thumb: input.thumb, price_cents: input.priceCents, task_quantity: input.quantity, left_quantity: input.quantity,
-      content: input.content, voucher_demo: JSON.stringify(input.voucherDemo), recommend: input.recommend ? 1 : 0, status: 1,
+      content: input.content, voucher_demo: JSON.stringify(input.voucherDemo), recommend: input.recommend ? 1 : 0, status: TASK_OPEN,
       create_time: now, limit_time: input.limitTime, member_limit: input.memberLimit,
     }).returning('id').executeTakeFirstOrThrow()
     await linkTags(tx, id, input.tagIds)
@@ -118,13 +119,13 @@ export async function updateTask(db: Db, actor: Actor, id: number, input: TaskIn
 }
 
 /** 1 open, 0 paused: a paused task leaves the lists, and its takers may still hand in proof */
-export async function setTaskStatus(db: Db, actor: Actor, id: number, status: 0 | 1, now: number) {
+export async function setTaskStatus(db: Db, actor: Actor, id: number, status: TaskState, now: number) {
   await db.write(async (tx) => {
     const old = await taskRow(tx, id)
     if (old.status === status)
-      throw new Refusal(status ? '任务已在进行中' : '任务已暂停')
+      throw new Refusal(status === TASK_OPEN ? '任务已在进行中' : '任务已暂停')
     await tx.q.updateTable('tasks').set({ status }).where('id', '=', id).execute()
-    await writeAudit(tx, actor, { action: status ? 'task.resume' : 'task.pause', target: 'task', targetId: id, before: { status: old.status }, after: { status } }, now)
+    await writeAudit(tx, actor, { action: status === TASK_OPEN ? 'task.resume' : 'task.pause', target: 'task', targetId: id, before: { status: old.status }, after: { status } }, now)
   })
 }
 

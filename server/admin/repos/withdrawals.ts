@@ -1,12 +1,10 @@
 // Paying out withdrawals: each is paid or refused once; a refusal puts the amount back as a ledger movement.
-import { WITHDRAWAL_APPLIED, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED, WITHDRAWAL_STATES, type WithdrawalState } from '../../../common/records'
+import { WITHDRAWAL_APPLIED, WITHDRAWAL_PAID, WITHDRAWAL_REFUSED, WITHDRAWAL_STATE_OF, WITHDRAWAL_STATES, type WithdrawalState } from '../../../common/records'
 import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'
 import { Refusal } from '../../http'
 import { type Actor, writeAudit } from '../../repos/audit'
 import { post } from '../../repos/ledger'
-
-const STATE_OF: Record<number, WithdrawalState> = { [WITHDRAWAL_APPLIED]: 'applied', [WITHDRAWAL_PAID]: 'paid', [WITHDRAWAL_REFUSED]: 'refused' }
 
 export interface WithdrawalFilters {
   status?: WithdrawalState
@@ -40,7 +38,7 @@ const withdrawalReply = (row: WithdrawalRow) => ({
   /** what the operator pays out: the amount less the fee */
   payout: yuan(row.amount_cents - row.fee_cents),
   payee: row.payee,
-  status: STATE_OF[row.status] ?? 'applied',
+  status: WITHDRAWAL_STATE_OF[row.status] ?? 'applied',
   apply_time: dateTime(row.apply_time),
   done_time: dateTime(row.done_time),
   reference: row.reference,

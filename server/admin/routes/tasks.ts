@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import type { Static } from 'typebox'
 import { randomBytes } from 'node:crypto'
+import { TASK_OPEN, TASK_PAUSED } from '../../../common/tasks'
 import type { Ctx } from '../../context'
 import { httpError, ok, perMinute, Refusal } from '../../http'
 import { forgetUpload, UPLOAD_PATH } from '../../repos/uploads'
@@ -73,7 +74,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<Ctx> = async (app, ctx) => {
   app.get('/tasks/:id/stats', { config: role('admin'), schema: schemas.stats }, async req =>
     ok({ data: await oneTaskStats(db, req.params.id) }))
 
-  for (const [action, status] of [['pause', 0], ['resume', 1]] as const) {
+  for (const [action, status] of [['pause', TASK_PAUSED], ['resume', TASK_OPEN]] as const) {
     app.post(`/tasks/:id/${action}`, { config: role('admin'), schema: schemas.state }, async (req) => {
       await setTaskStatus(db, actorOf(req), req.params.id, status, ctx.now())
       return ok()

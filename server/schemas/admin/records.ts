@@ -14,6 +14,7 @@
 //   history: {accepted, rejected, timed_out}: counts of the member's records
 //   similar: [{record_id, member_id, distance}]: other records with a picture within a small Hamming distance
 import { Type } from 'typebox'
+import { RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../../../common/records'
 import { common, field, object } from '../../schema'
 import { oneOf, period, phonePrefix } from './shared'
 
@@ -31,7 +32,7 @@ export type RecordSort = (typeof SORTS)[number]
 
 export const list = {
   querystring: object({
-    status: field.integer('状态', { min: 1, max: 5, default: 2 }),
+    status: field.integer('状态', { min: RECORD_IN_PROGRESS, max: RECORD_FAILED, default: RECORD_UNDER_REVIEW }),
     ...filters,
     /** default: oldest proof first while under review, newest decision first otherwise */
     sort: oneOf('排序', SORTS),

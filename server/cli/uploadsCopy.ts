@@ -1,6 +1,6 @@
 // npm run uploads:copy: the upload folder and the package folder into the bucket that the QIVO_S3_ settings name.
-import { loadSettings } from './env'
-import { copyToBucket } from './storage/copy'
+import { loadSettings } from '../env'
+import { copyToBucket } from '../storage/copy'
 
 const settings = loadSettings()
 if (!settings.s3) {

@@ -1,8 +1,8 @@
 // Operators of the console, on the configured database.
 import { text } from 'node:stream/consumers'
-import { openDb } from './db'
-import { loadSettings } from './env'
-import { useTimeZone } from './format'
+import { openDb } from '../db'
+import { loadSettings } from '../env'
+import { useTimeZone } from '../format'
 import { runOperator } from './operatorCommand'
 
 const settings = loadSettings()

@@ -1,7 +1,7 @@
-import type { Db } from './db'
-import { dateTime, yuan } from './format'
-import { Refusal } from './http'
-import { acceptRecord, pendingReviews, rejectRecord } from './repos/records'
+import type { Db } from '../db'
+import { dateTime, yuan } from '../format'
+import { Refusal } from '../http'
+import { acceptRecord, pendingReviews, rejectRecord } from '../repos/records'
 
 export const USAGE = 'usage: npm run review -- list | accept <record id> | reject <record id> <remark>'
 

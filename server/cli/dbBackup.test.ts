@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { openDb, rawQuery } from './db'
-import { post } from './repos/ledger'
-import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
-import { pgUrl, START } from './testing'
+import { openDb, rawQuery } from '../db'
+import { post } from '../repos/ledger'
+import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from '../seed'
+import { pgUrl, START } from '../testing'
 
-function backup(env: Record<string, string>, to: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'dbBackup.ts'), '--to', to], { env: { ...process.env, QIVO_DATABASE_URL: '', ...env } })
+function backup(env: Record<string, string>, to: string, more: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'dbBackup.ts'), '--to', to, ...more], { env: { ...process.env, QIVO_DATABASE_URL: '', ...env } })
   let out = ''
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))
@@ -66,5 +66,9 @@ describe('db:backup', () => {
     expect(code).toBe(0)
     expect(out).toContain('  pg_dump --format=custom --file=/backups/qivo.dump postgres://qivo@db.example:5432/qivo\n')
     expect(out).not.toContain('s3cret')
+  })
+
+  it('answers an unknown option with its usage', async () => {
+    expect(await backup({}, '/backups/qivo.sqlite', ['--help'])).toEqual({ code: 2, out: 'usage: npm run db:backup -- --to FILE\n' })
   })
 })

@@ -2,11 +2,18 @@
 import { parseArgs } from 'node:util'
 import { existsSync } from 'node:fs'
 import { copyFileInto } from './copy'
-import { describeUrl } from './db'
+import { describeUrl } from '../db'
 
 const USAGE = 'usage: npm run db:copy -- --from data/qivo.sqlite --to postgres://user@host:5432/qivo'
 
-const { values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } })
+let values: { from?: string, to?: string }
+try {
+  values = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } }).values
+}
+catch {
+  // an unknown or incomplete option: the usage, not a stack
+  values = {}
+}
 if (!values.from || !values.to || !/^postgres(ql)?:\/\//.test(values.to)) {
   console.error(USAGE)
   process.exit(2)

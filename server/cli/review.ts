@@ -1,7 +1,7 @@
 // Operator's review of submitted proof, on the configured database file.
-import { openDb } from './db'
-import { loadSettings } from './env'
-import { useTimeZone } from './format'
+import { openDb } from '../db'
+import { loadSettings } from '../env'
+import { useTimeZone } from '../format'
 import { runReview } from './reviewCommand'
 
 const settings = loadSettings()

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { balanceCents } from './repos/ledger'
-import { memberByPhone } from './repos/members'
+import { balanceCents } from '../repos/ledger'
+import { memberByPhone } from '../repos/members'
 import { runReview, USAGE } from './reviewCommand'
-import { SECOND_MEMBER } from './seed'
-import { sqlOn, testDb } from './testing'
+import { SECOND_MEMBER } from '../seed'
+import { sqlOn, testDb } from '../testing'
 
 async function setUp() {
   const db = await testDb()

@@ -1,6 +1,6 @@
 // npm run db:migrate: brings the configured database (QIVO_DATABASE_URL, else QIVO_DB) to the newest migration.
-import { type Db, openDb, openFault, rawQuery } from './db'
-import { loadSettings, type Settings } from './env'
+import { type Db, openDb, openFault } from '../db'
+import { loadSettings, type Settings } from '../env'
 
 // a bad setting, a wrong address or a file that cannot be written: one line, as at the server's start
 function refuse(line: string): never {
@@ -23,7 +23,7 @@ catch (err) {
   refuse(openFault(err, { url: settings.databaseUrl, file: settings.dbFile }) ?? (err as Error).message)
 }
 try {
-  const { rows } = await rawQuery<{ version: number, name: string }>(db, 'SELECT version, name FROM schema_migrations ORDER BY version')
+  const rows = await db.q.selectFrom('schema_migrations').select(['version', 'name']).orderBy('version').execute()
   console.log(`${db.label}: ${rows.length} migrations applied, the newest ${rows.at(-1)?.name ?? 'none'}`)
 }
 finally {

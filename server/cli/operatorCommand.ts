@@ -1,11 +1,11 @@
 // Operators of the console from the command line: add, passwd, disable, enable, list.
-import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../common/operators'
-import type { Db } from './db'
-import { dateTime } from './format'
-import { writeAudit } from './repos/audit'
-import { createOperator, listOperators, operatorByName, setOperatorDisabled, setOperatorPassword } from './repos/operators'
-import { operatorPasswordProblem } from './operatorPasswords'
-import { newPassword } from './secrets'
+import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type OperatorRole } from '../../common/operators'
+import type { Db } from '../db'
+import { dateTime } from '../format'
+import { writeAudit } from '../repos/audit'
+import { createOperator, listOperators, operatorByName, setOperatorDisabled, setOperatorPassword } from '../repos/operators'
+import { operatorPasswordProblem } from '../operatorPasswords'
+import { newPassword } from '../secrets'
 
 export const USAGE = `usage: npm run operator -- add <name> [--role reviewer|admin] | passwd <name> | disable <name> | enable <name> | list
   add and passwd read the password from standard input, or generate one and print it once`

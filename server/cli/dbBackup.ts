@@ -5,7 +5,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { loadSettings } from './env'
+import { loadSettings } from '../env'
 
 const USAGE = 'usage: npm run db:backup -- --to FILE'
 /** pages copied in each step after the first: the whole file at once, so that writes in between cannot restart it forever */
@@ -58,7 +58,13 @@ export async function backupSqlite(from: string, to: string): Promise<{ pages: n
 
 // run as the command; imported by the tests
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  const { values } = parseArgs({ options: { to: { type: 'string' } } })
+  let values: { to?: string } = {}
+  try {
+    values = parseArgs({ options: { to: { type: 'string' } } }).values
+  }
+  catch {
+    // an unknown or incomplete option: the usage, not a stack
+  }
   if (!values.to)
     fail(USAGE, 2)
   let settings

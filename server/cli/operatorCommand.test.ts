@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { runOperator } from './operatorCommand'
-import { createOperatorSession, operatorByName, sessionOperator } from './repos/operators'
-import { verifyPassword } from './secrets'
-import { testDb } from './testing'
+import { createOperatorSession, operatorByName, sessionOperator } from '../repos/operators'
+import { verifyPassword } from '../secrets'
+import { testDb } from '../testing'
 
 async function setup() {
   const db = await testDb({ seed: false })

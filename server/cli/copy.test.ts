@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { copyDatabase, copyFileInto } from './copy'
-import { type Db, openDb, rawQuery } from './db'
-import { createMember } from './repos/members'
-import { DEMO_MEMBER, seedDemo } from './seed'
-import { TEMPLATES } from './pgTesting'
-import { newPostgresDatabase, pgUrl, START } from './testing'
+import { type Db, openDb, rawQuery } from '../db'
+import { createMember } from '../repos/members'
+import { DEMO_MEMBER, seedDemo } from '../seed'
+import { TEMPLATES } from '../pgTesting'
+import { newPostgresDatabase, pgUrl, START } from '../testing'
 
 const TABLES = ['members', 'sessions', 'task_tags', 'tasks', 'task_tag_links', 'task_records', 'withdrawals', 'game_records', 'ledger', 'articles', 'banners', 'game_ad_types', 'game_ads', 'config', 'secrets']
 

@@ -1,24 +1,27 @@
 // Copies a SQLite database into an empty PostgreSQL one: every table in the order its references need,
 // identities moved past the copied ids, then the row counts and the ledger checked.
-import { sql } from 'kysely'
-import { type Db, openDb, rawQuery } from './db'
+import { type Kysely, sql } from 'kysely'
+import { type Db, openDb } from '../db'
 
 /** rows per INSERT: far below PostgreSQL's limit of parameters */
 const BATCH = 500
 
 interface TableInfo { name: string, columns: string[], references: string[], selfReferences: string[] }
 
-const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
+/** the tables as the source holds them: the copy follows the file, not this build's `Tables` */
+type AnyTables = Record<string, Record<string, unknown>>
+const generic = (db: Db) => db.q as unknown as Kysely<AnyTables>
 
 async function sqliteTables(from: Db): Promise<TableInfo[]> {
-  const names = (await rawQuery<{ name: string }>(from, 'SELECT name FROM sqlite_master WHERE type = \'table\' AND name NOT LIKE \'sqlite_%\' AND name != \'schema_migrations\' ORDER BY name')).rows.map(row => row.name)
+  const found = (await from.q.introspection.getTables()).filter(table => !table.isView && table.name !== 'schema_migrations')
+  const names = found.map(table => table.name)
   const tables: TableInfo[] = []
-  for (const name of names) {
-    const columns = (await rawQuery<{ name: string }>(from, `SELECT name FROM pragma_table_info(?)`, [name])).rows.map(row => row.name)
-    const keys = (await rawQuery<{ table: string, from: string }>(from, `SELECT "table", "from" FROM pragma_foreign_key_list(?)`, [name])).rows
+  for (const { name, columns } of found) {
+    const keys = await from.q.selectFrom(sql<{ table: string, from: string }>`pragma_foreign_key_list(${name})`.as('k'))
+      .select(['k.table', 'k.from']).execute()
     tables.push({
       name,
-      columns,
+      columns: columns.map(column => column.name),
       references: [...new Set(keys.filter(key => key.table !== name).map(key => key.table))],
       selfReferences: keys.filter(key => key.table === name).map(key => key.from),
     })
@@ -36,7 +39,10 @@ async function sqliteTables(from: Db): Promise<TableInfo[]> {
   return ordered
 }
 
-const versions = async (db: Db) => (await rawQuery<{ version: number }>(db, 'SELECT version FROM schema_migrations ORDER BY version')).rows.map(row => Number(row.version))
+const versions = async (db: Db) => (await db.q.selectFrom('schema_migrations').select('version').orderBy('version').execute()).map(row => Number(row.version))
+
+const rowCount = async (db: Db, table: string) =>
+  Number((await generic(db).selectFrom(table).select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 /** tables that the target's own migrations or server fill: the copied rows replace theirs */
 const REPLACED = new Set(['config', 'health'])
@@ -66,16 +72,19 @@ export async function copyDatabase(from: Db, to: Db, log: (line: string) => void
     for (const table of tables) {
       // the configuration rows come with the first migration: the copied ones replace them
       if (REPLACED.has(table.name))
-        await rawQuery(tx, `DELETE FROM ${quote(table.name)}`)
-      else if (Number((await rawQuery<{ n: number }>(tx, `SELECT COUNT(*) AS n FROM ${quote(table.name)}`)).rows[0].n) > 0)
+        await generic(tx).deleteFrom(table.name).execute()
+      else if (await rowCount(tx, table.name) > 0)
         throw new Error(`the table ${table.name} of the target holds rows: db:copy fills an empty database`)
     }
     for (const table of tables) {
-      const columns = table.columns.map(quote).join(', ')
       const later: Record<string, unknown>[] = []
       let copied = 0
+      // a full batch's INSERT is compiled once per table: each batch binds only its values
+      const inserts = new Map<number, string>()
+      const insertOf = (count: number) => inserts.get(count) ?? inserts.set(count, generic(tx).insertInto(table.name)
+        .values(Array.from({ length: count }, () => Object.fromEntries(table.columns.map(column => [column, null])))).compile().sql).get(count)!
       for (let offset = 0; ; offset += BATCH) {
-        const rows = (await rawQuery<Record<string, unknown>>(from, `SELECT * FROM ${quote(table.name)} ORDER BY rowid LIMIT ? OFFSET ?`, [BATCH, offset])).rows
+        const rows = await generic(from).selectFrom(table.name).selectAll().orderBy(sql`rowid`).limit(BATCH).offset(offset).execute()
         if (!rows.length)
           break
         const values: unknown[] = []
@@ -86,27 +95,30 @@ export async function copyDatabase(from: Db, to: Db, log: (line: string) => void
           for (const column of table.columns)
             values.push(table.selfReferences.includes(column) ? null : row[column])
         }
-        const tuple = `(${table.columns.map(() => '?').join(', ')})`
-        await rawQuery(tx, `INSERT INTO ${quote(table.name)} (${columns}) VALUES ${rows.map(() => tuple).join(', ')}`, values)
+        await tx.run({ sql: insertOf(rows.length), parameters: values })
         copied += rows.length
       }
       for (const row of later) {
         for (const column of table.selfReferences)
-          await rawQuery(tx, `UPDATE ${quote(table.name)} SET ${quote(column)} = ? WHERE id = ?`, [row[column], row.id])
+          await generic(tx).updateTable(table.name).set({ [column]: row[column] }).where('id', '=', row.id).execute()
       }
       if (table.columns.includes('id')) {
         // new rows get ids after the copied ones
         await sql`SELECT setval(pg_get_serial_sequence(${table.name}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table.name)}), 0) + 1, false)
           WHERE pg_get_serial_sequence(${table.name}, 'id') IS NOT NULL`.execute(tx.q)
       }
-      const target = Number((await rawQuery<{ n: number }>(tx, `SELECT COUNT(*) AS n FROM ${quote(table.name)}`)).rows[0].n)
+      const target = await rowCount(tx, table.name)
       if (target !== copied)
         throw new Error(`${table.name}: ${copied} rows read, ${target} in the target`)
       report.tables.push({ name: table.name, rows: copied })
       log(`${table.name}: ${copied} rows`)
     }
-    report.unbalanced = Number((await rawQuery<{ n: number }>(tx, `SELECT COUNT(*) AS n FROM members m
-      WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)`)).rows[0].n)
+    const unbalanced = await tx.q.selectFrom('members as m').select(eb => eb.fn.countAll().as('n'))
+      .where(eb => eb('m.balance_cents', '!=', eb.selectFrom('ledger as l')
+        .select(inner => inner.fn.coalesce(inner.fn.sum<number>('l.amount_cents'), inner.lit(0)).as('total'))
+        .whereRef('l.member_id', '=', 'm.id')))
+      .executeTakeFirstOrThrow()
+    report.unbalanced = Number(unbalanced.n)
     if (report.unbalanced)
       throw new Error(`${report.unbalanced} members' balances differ from the sum of their ledger rows: nothing was copied`)
   })
@@ -119,7 +131,7 @@ export async function copyFileInto(file: string, url: string, log: (line: string
   const from = await openDb({ file, readonly: true, migrate: false })
   try {
     const bare = await openDb({ url, poolSize: 2, migrate: false })
-    const fresh = !(await rawQuery<{ found: string | null }>(bare, 'SELECT to_regclass(\'schema_migrations\') AS found')).rows[0].found
+    const fresh = !(await bare.q.introspection.getTables()).some(table => table.name === 'schema_migrations')
     await bare.close()
     const to = await openDb({ url, poolSize: 2, migrate: fresh })
     try {

@@ -1,0 +1,7 @@
+// Rules the operator console and the reference server share about tasks.
+
+/** a task members can take, and one an operator paused */
+export const TASK_OPEN = 1
+export const TASK_PAUSED = 0
+
+export type TaskState = typeof TASK_OPEN | typeof TASK_PAUSED
