@@ -5,3 +5,6 @@ export const TASK_OPEN = 1
 export const TASK_PAUSED = 0
 
 export type TaskState = typeof TASK_OPEN | typeof TASK_PAUSED
+
+/** what an operator reads for each task state */
+export const TASK_STATE_TEXT: Record<TaskState, string> = { [TASK_OPEN]: '进行中', [TASK_PAUSED]: '已暂停' }

@@ -1,5 +1,6 @@
 // What the audit log's codes read as: actions, targets and the fields of a before/after pair.
 import { RECORD_STATUS_TEXT, type RecordStatus, WITHDRAWAL_STATE_TEXT, type WithdrawalState } from '@common/records'
+import { TASK_STATE_TEXT, type TaskState } from '@common/tasks'
 export const ACTION_TEXT: Record<string, string> = {
   'record.accept': '审核通过', 'record.reject': '审核驳回', 'task.create': '发布任务', 'task.update': '编辑任务', 'task.pause': '暂停任务',
   'task.resume': '恢复任务', 'tag.create': '添加标签', 'withdrawal.pay': '提现打款', 'withdrawal.refuse': '拒绝提现', 'member.disable': '停用会员',
@@ -32,7 +33,7 @@ function statusText(target: string, value: unknown): string | undefined {
   if (target === 'withdrawal')
     return WITHDRAWAL_STATE_TEXT[value as WithdrawalState]
   if (target === 'task')
-    return value === 1 ? '进行中' : value === 0 || value === 2 ? '已暂停' : undefined
+    return TASK_STATE_TEXT[value as TaskState]
   return undefined
 }
 
