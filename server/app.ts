@@ -104,6 +104,9 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
     bodyLimit: 1024 * 1024,
     // refusals name the field and the check that failed: the schemas carry the labels
     ajv: { customOptions: { verbose: true }, plugins: [schemaKeywords] },
+    // while stopping, a request on a connection kept alive (a proxy's) is served with Connection: close, not
+    // refused with a bare 503 that the proxy would hand the member
+    return503OnClosing: false,
     // behind a reverse proxy the limits count the client's address, not the proxy's
     ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     // a path that cannot be decoded names no endpoint
