@@ -125,7 +125,7 @@ const user = process.getuid?.() === 0
   ? { uid: Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' })), gid: Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' })) }
   : {}
 
-interface Cluster { port: number, url: string, dump: string, restart: (mode: 'fast' | 'immediate') => Promise<unknown>, stop: () => void }
+interface Cluster { port: number, url: string, dump: string, restart: (mode: 'fast' | 'immediate') => Promise<unknown>, pgCtl: (args: string[]) => Promise<void>, stop: () => void }
 
 async function startCluster(): Promise<Cluster> {
   const bin = findPostgres()
@@ -149,12 +149,13 @@ async function startCluster(): Promise<Cluster> {
     url: `postgres://qivo:${encodeURIComponent(DB_PASSWORD)}@127.0.0.1:${port}/qivo`,
     dump: join(bin, 'pg_dump'),
     // not in the event loop's way: the requests meanwhile go on
-    // the new server keeps whatever pg_ctl's output went to: none
-    restart: async (mode) => {
-      const run = spawn(join(bin, 'pg_ctl'), ['-D', data, '-w', '-t', '60', '-m', mode, 'restart'], { ...user, stdio: 'ignore' })
+    restart: mode => cluster.pgCtl(['-m', mode, 'restart']),
+    // not in the event loop's way, and the new server keeps whatever pg_ctl's output went to: none
+    pgCtl: async (args) => {
+      const run = spawn(join(bin, 'pg_ctl'), ['-D', data, '-w', '-t', '60', ...args], { ...user, stdio: 'ignore' })
       const [code] = await once(run, 'exit') as [number | null]
       if (code !== 0)
-        throw new Error(`pg_ctl restart -m ${mode} ended with ${code}`)
+        throw new Error(`pg_ctl ${args.join(' ')} ended with ${code}`)
     },
     stop: () => pgCtl(['-m', 'fast', 'stop']),
   }
@@ -612,6 +613,29 @@ async function main() {
     console.log(`  meanwhile: ${seen.length} requests, ${failures.length} refused (${[...new Set(failures.map(s => s.reply))].join('; ') || 'none'}), ${after.length} of them once PostgreSQL was back`)
     check(unclear.length === 0, `a member sees only clear envelopes during -m ${mode}`, [...new Set(unclear.map(s => s.reply))])
     check(after.length === 0, `no request fails once PostgreSQL is back after -m ${mode}`, after.map(s => `${s.at - done} ms: ${s.reply}`))
+  }
+  // a longer outage: the load balancer's health check and the members' replies stay within their bounds
+  await cluster.pgCtl(['-m', 'fast', 'stop'])
+  console.log('  pg_ctl stop -m fast')
+  for (const proc of procs) {
+    const asked = Date.now()
+    const healthy = await fetch(`http://127.0.0.1:${proc.port}/healthz`).then(res => res.status, () => 0)
+    const took = Date.now() - asked
+    check(healthy === 503 && took < 2000, `/healthz of ${proc.port} answers 503 within 2 s while PostgreSQL is down`, { healthy, took })
+    const before = Date.now()
+    const reply = await api('/api/Auth/status', { token: member, base: `http://127.0.0.1:${proc.port}` })
+    check(reply.code !== 0 && /服务器(繁忙|错误)，请稍后再试/.test(String(reply.message)) && Date.now() - before < 15_000,
+      `a member's request to ${proc.port} gets a clear envelope in time`, { reply, ms: Date.now() - before })
+  }
+  await sleep(3000)
+  await cluster.pgCtl(['-l', join(temp, 'pg', 'log'), '-o', `-h 127.0.0.1 -p ${cluster.port} -k ${join(temp, 'pg')}`, 'start'])
+  console.log('  pg_ctl start, 3 s later')
+  for (const proc of procs) {
+    const back = await until(`process ${proc.port} after the outage`, async () => {
+      const reply = await api('/api/Auth/status', { token: member, base: `http://127.0.0.1:${proc.port}` })
+      return reply.code === 0 ? reply : undefined
+    }, 20_000).then(() => true, () => false)
+    check(back && proc.child.exitCode === null, `process on ${proc.port} serves again by itself after the outage`)
   }
   for (const proc of procs) {
     const log = readFileSync(proc.log, 'utf8')
