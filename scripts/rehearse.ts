@@ -576,6 +576,15 @@ async function main() {
   const words = command.split(' ')
   const dumped = spawnSync(cluster.dump, words.slice(1).map(word => word.replace(/^'|'$/g, '')), { env: { ...process.env, PGPASSWORD: DB_PASSWORD }, encoding: 'utf8' })
   check(dumped.status === 0 && existsSync(dumpFile), 'the printed command, with PGPASSWORD, writes the dump', dumped.stderr)
+  // the README's way back: pg_restore into an empty database
+  await database.query('CREATE DATABASE qivo_restored')
+  const restored = spawnSync(join(cluster.dump, '../pg_restore'), [`--dbname=${cluster.url.replace(/\/qivo$/, '/qivo_restored')}`, dumpFile], { encoding: 'utf8' })
+  check(restored.status === 0, 'pg_restore --dbname=<address> FILE brings it back', restored.stderr)
+  const copy = new pg.Client({ connectionString: cluster.url.replace(/\/qivo$/, '/qivo_restored') })
+  await copy.connect()
+  const counts = await copy.query<{ members: string, withdrawals: string }>('SELECT (SELECT COUNT(*) FROM members) AS members, (SELECT COUNT(*) FROM withdrawals) AS withdrawals')
+  await copy.end()
+  check(counts.rows[0].members === '1' && counts.rows[0].withdrawals === '1', 'the restored copy holds the member and the withdrawal', counts.rows[0])
 
   step('PostgreSQL restarts while both processes serve')
   for (const mode of ['fast', 'immediate'] as const) {
