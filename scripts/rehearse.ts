@@ -2,7 +2,7 @@
 // front of two server processes in production mode, set up with the README's commands; then a member and an operator
 // go the whole way through the proxy, PostgreSQL restarts under them, and one process stops while a request is in
 // flight. Everything listens on 127.0.0.1 and everything it starts is stopped at the end.
-// npx tsx scripts/rehearse.ts [--no-build] [--keep]   (needs Debian's postgresql and nginx)
+// npx tsx scripts/rehearse.ts [--no-build] [--keep] [--shots DIR]   (needs Debian's postgresql and nginx; --shots: Chromium)
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process'
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { once } from 'node:events'
@@ -14,11 +14,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
+import { chromium } from '@playwright/test'
 import pg from 'pg'
+import { findChromium } from './chromium.mjs'
 import { findPostgres } from './postgres.mjs'
 
 const root = join(import.meta.dirname, '..')
-const { values: flags } = parseArgs({ options: { 'no-build': { type: 'boolean' }, 'keep': { type: 'boolean' } } })
+const { values: flags } = parseArgs({ options: { 'no-build': { type: 'boolean' }, 'keep': { type: 'boolean' }, 'shots': { type: 'string' } } })
 
 const BUCKET = 'qivo-rehearsal'
 const HOST_NAME = 'qivo.example.com'
@@ -395,6 +397,35 @@ async function uploadViaProxy(token: string, bytes: Buffer): Promise<Envelope> {
   return JSON.parse(res.body.toString('utf8')) as Envelope
 }
 
+/** the member app and the console as Chromium shows them through the proxy, with no page error or refused load */
+async function screenshots(https: number, dir: string) {
+  const executablePath = findChromium()
+  must(!!executablePath, 'a Chromium for --shots (CHROMIUM_PATH)')
+  mkdirSync(dir, { recursive: true })
+  const browser = await chromium.launch({ executablePath, args: [`--host-resolver-rules=MAP ${HOST_NAME}:443 127.0.0.1:${https}`] })
+  try {
+    for (const [name, path, viewport] of [['member-app', '/', { width: 375, height: 812 }], ['console', '/admin/', { width: 1440, height: 900 }]] as const) {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport })
+      const page = await context.newPage()
+      const problems: string[] = []
+      page.on('pageerror', err => problems.push(err.message))
+      page.on('console', (message) => {
+        if (message.type() === 'error')
+          problems.push(message.text())
+      })
+      await page.goto(`https://${HOST_NAME}${path}`, { waitUntil: 'networkidle' })
+      await page.screenshot({ path: join(dir, `${name}.png`) })
+      // a browser registers no service worker from a certificate it does not trust, as this one is
+      const real = problems.filter(problem => !/SSL certificate error/.test(problem))
+      check(real.length === 0, `Chromium shows the ${name} through the proxy without errors`, real)
+      await context.close()
+    }
+  }
+  finally {
+    await browser.close()
+  }
+}
+
 // ---------- the rehearsal ----------
 
 async function captcha(database: pg.Pool): Promise<{ vcode_token: string, img_vcode: string }> {
@@ -454,7 +485,21 @@ async function main() {
   check(!migrate.out.includes(DB_PASSWORD) && !migrate.err.includes(DB_PASSWORD) && !migrate.out.includes(encodeURIComponent(DB_PASSWORD)), 'db:migrate prints no password')
 
   step('Two processes (node --import tsx server/main.ts), demo mode off, each with its metrics port')
-  const procs = [await startProcess(env, ports[0], metricsPorts[0], 'a'), await startProcess(env, ports[1], metricsPorts[1], 'b')]
+  // another program on this machine may take a free port before the process does: then two others
+  const startFree = async (name: string, n: number): Promise<Proc> => {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await startProcess(env, ports[n], metricsPorts[n], name)
+      }
+      catch (err) {
+        if (tries > 3 || !/EADDRINUSE/.test((err as Error).message))
+          throw err
+        ports[n] = await freePort()
+        metricsPorts[n] = await freePort()
+      }
+    }
+  }
+  const procs = [await startFree('a', 0), await startFree('b', 1)]
   for (const proc of procs) {
     const printed = readFileSync(proc.log, 'utf8')
     check(/demo mode off, SMS webhook/.test(printed), `process on ${proc.port} names demo mode off and the webhook`, printed.split('\n')[0])
@@ -477,6 +522,11 @@ async function main() {
   })
   plain.resume()
   check(plain.statusCode === 301 && plain.headers.location === `https://${HOST_NAME}/`, 'plain HTTP redirects to HTTPS', [plain.statusCode, plain.headers.location])
+  const script = /<script type="module"[^>]* src="([^"]+)"/.exec(page.body.toString())?.[1]
+  const asset = script ? await viaProxy('GET', new URL(script, `https://${HOST_NAME}/`).pathname, { 'accept-encoding': 'br, gzip' }) : undefined
+  check(asset?.status === 200 && asset.headers['content-encoding'] === 'br', 'the app\'s script comes through the proxy, compressed', [script, asset?.status, asset?.headers['content-encoding']])
+  if (flags.shots)
+    await screenshots(front.https, flags.shots)
   const metricsOnPublic = await viaProxy('GET', '/metrics', {})
   check(!metricsOnPublic.body.toString().includes('qivo_http_request_duration_seconds'), '/metrics is not served on the public port')
 
