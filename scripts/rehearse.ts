@@ -698,7 +698,8 @@ async function main() {
   }
   for (const proc of procs) {
     const log = readFileSync(proc.log, 'utf8')
-    check(!/\n\s+at /.test(log), `process on ${proc.port} logged no stack trace`, log.split('\n').filter(l => /\sat /.test(l)).slice(0, 3))
+    const stacks = log.split('\n').filter(line => /^\s+at |"stack":/.test(line))
+    check(stacks.length === 0, `process on ${proc.port} logged no stack trace`, stacks.slice(0, 2).map(line => line.slice(0, 300)))
   }
 
   step('SIGTERM one process while a request is in flight')

@@ -187,6 +187,7 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
 
   const storageLog = nowAndThen(message => app.log.error(message))
   const busyLog = nowAndThen(message => app.log.warn(message))
+  const unreachableLog = nowAndThen(message => app.log.error(message))
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal)
       return reply.code(200).send({ code: err.code, message: err.message })
@@ -210,6 +211,11 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
     // a full disk or a read-only file fails every write: one line, not a stack per request
     if (fault === 'storage') {
       storageLog(`the database refuses writes: ${err.code} ${err.message}`)
+      return reply.code(200).send(SERVER_ERROR)
+    }
+    // a database restarting or down fails every request until it is back: one line a minute, not a stack each
+    if (fault === 'unreachable') {
+      unreachableLog(`the database does not answer: ${err.code ?? ''} ${err.message}`.replace('  ', ' '))
       return reply.code(200).send(SERVER_ERROR)
     }
     req.log.error({ err }, 'request failed')
