@@ -515,8 +515,10 @@ async function main() {
   check(page.status === 200 && page.body.toString().includes('<div id="app"'), 'the member app\'s page through TLS', page.status)
   const console_ = await viaProxy('GET', '/admin/', {})
   check(console_.status === 200, 'the console\'s page through TLS', console_.status)
-  const health = await api('/healthz')
-  check(health.status === 200 && (health as unknown as { status: string }).status !== undefined, '/healthz through the proxy', health)
+  const health = await viaProxy('GET', '/healthz', {})
+  check(health.status === 200 && health.body.toString() === '{"status":"ok","database":"postgres"}', '/healthz through the proxy', health.body.toString())
+  const dev = await api('/dev/outbox?phone=13800138000')
+  check(dev.code === 404, 'no /dev/* endpoint outside demo mode', dev)
   const plain = await new Promise<IncomingMessage>((resolve, reject) => {
     httpRequest({ host: '127.0.0.1', port: front.http, path: '/', headers: { host: HOST_NAME } }, resolve).on('error', reject).end()
   })
@@ -599,6 +601,10 @@ async function main() {
   const withdrawals = await api('/admin/api/withdrawals?status=applied', { token: operator })
   const withdrawal = ((withdrawals.data as { id: number }[] | undefined) ?? (withdrawals.list as { id: number }[] | undefined) ?? [])[0]
   must(!!withdrawal, 'the withdrawal waits for payment', withdrawals)
+  for (const proc of procs) {
+    const text = await (await fetch(`http://127.0.0.1:${proc.metrics}/metrics`)).text()
+    check(/^qivo_withdrawals_waiting_for_payment 1$/m.test(text), `metrics of ${proc.port} count the withdrawal waiting for payment`, /^qivo_withdrawals_waiting_for_payment.*$/m.exec(text)?.[0])
+  }
   const paid = await api(`/admin/api/withdrawals/${withdrawal.id}/pay`, { token: operator, body: { reference: 'ALIPAY-20270104-0001' } })
   must(paid.code === 0, 'the operator pays it', paid)
   const ledger = await database.query<{ bad: string }>('SELECT COUNT(*) AS bad FROM members m WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)')
@@ -612,6 +618,10 @@ async function main() {
     check(res.ok && (res.headers.get('content-type') ?? '').startsWith('text/plain'), `metrics of ${proc.port} answer in the text format`, res.status)
     for (const series of ['qivo_http_request_duration_seconds_count', 'qivo_db_connections_in_use', 'qivo_records_waiting_for_review', 'qivo_withdrawals_waiting_for_payment', 'qivo_uploads_in_flight', 'qivo_process_resident_memory_bytes'])
       check(text.includes(series), `metrics of ${proc.port} hold ${series}`)
+  }
+  for (const proc of procs) {
+    const text = await (await fetch(`http://127.0.0.1:${proc.metrics}/metrics`)).text()
+    check(/^qivo_withdrawals_waiting_for_payment 0$/m.test(text) && /^qivo_records_waiting_for_review 0$/m.test(text), `metrics of ${proc.port} show both queues empty once paid`)
   }
   const scraped = await Promise.all(procs.map(async proc => (await fetch(`http://127.0.0.1:${proc.metrics}/metrics`)).text()))
   check(scraped.some(text => /qivo_sms_sends_total\{[^}]*provider="webhook"[^}]*\} [1-9]/.test(text)), 'SMS sends counted by provider')
