@@ -215,7 +215,7 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
     }
     // a database restarting or down fails every request until it is back: one line a minute, not a stack each
     if (fault === 'unreachable') {
-      unreachableLog(`the database does not answer: ${err.code ?? ''} ${err.message}`.replace('  ', ' '))
+      unreachableLog(`the database does not answer: ${err.code ? `${err.code} ` : ''}${err.message}`)
       return reply.code(200).send(SERVER_ERROR)
     }
     req.log.error({ err }, 'request failed')
