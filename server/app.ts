@@ -104,6 +104,9 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
     bodyLimit: 1024 * 1024,
     // refusals name the field and the check that failed: the schemas carry the labels
     ajv: { customOptions: { verbose: true }, plugins: [schemaKeywords] },
+    // while stopping, a request on a connection kept alive (a proxy's) is served with Connection: close, not
+    // refused with a bare 503 that the proxy would hand the member
+    return503OnClosing: false,
     // behind a reverse proxy the limits count the client's address, not the proxy's
     ...(settings.trustProxy !== undefined && { trustProxy: settings.trustProxy }),
     // a path that cannot be decoded names no endpoint
@@ -184,6 +187,7 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
 
   const storageLog = nowAndThen(message => app.log.error(message))
   const busyLog = nowAndThen(message => app.log.warn(message))
+  const unreachableLog = nowAndThen(message => app.log.error(message))
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal)
       return reply.code(200).send({ code: err.code, message: err.message })
@@ -207,6 +211,11 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
     // a full disk or a read-only file fails every write: one line, not a stack per request
     if (fault === 'storage') {
       storageLog(`the database refuses writes: ${err.code} ${err.message}`)
+      return reply.code(200).send(SERVER_ERROR)
+    }
+    // a database restarting or down fails every request until it is back: one line a minute, not a stack each
+    if (fault === 'unreachable') {
+      unreachableLog(`the database does not answer: ${err.code ? `${err.code} ` : ''}${err.message}`)
       return reply.code(200).send(SERVER_ERROR)
     }
     req.log.error({ err }, 'request failed')

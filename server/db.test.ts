@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { describeUrl, migrationFiles, openDb, rawQuery } from './db'
+import { DbBusy, dbFault, describeUrl, migrationFiles, openDb, rawQuery } from './db'
 import { secret } from './repos/config'
 import { newPostgresDatabase, pgUrl, testDb } from './testing'
 
@@ -59,5 +59,23 @@ describe('openDb', () => {
 
   it('names the database without its password', () => {
     expect(describeUrl('postgres://qivo:s3cret@db.example:5432/qivo')).toBe('PostgreSQL qivo@db.example:5432/qivo')
+  })
+})
+
+describe('dbFault', () => {
+  it.each([
+    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 'unreachable'],
+    [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), 'unreachable'],
+    [Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 'unreachable'],
+    [Object.assign(new Error('the database system is starting up'), { code: '57P03' }), 'unreachable'],
+    [Object.assign(new Error('connection failure'), { code: '08006' }), 'unreachable'],
+    [new Error('Connection terminated unexpectedly'), 'unreachable'],
+    [Object.assign(new Error('canceling statement due to lock timeout'), { code: '55P03' }), 'busy'],
+    [new DbBusy('no connection in time'), 'busy'],
+    [Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'storage'],
+    [Object.assign(new Error('duplicate key value'), { code: '23505' }), undefined],
+    [new Error('a fault of the code'), undefined],
+  ])('%s is %s', (err, kind) => {
+    expect(dbFault(err)).toBe(kind)
   })
 })

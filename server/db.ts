@@ -64,13 +64,22 @@ const STORAGE_FAULT = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|PERM)/
 /** PostgreSQL's lock_timeout and statement_timeout, and SQLite's busy wait run out */
 const BUSY_CODES = new Set(['55P03', '57014', 'SQLITE_BUSY'])
 
-/** what kind of database fault an error of a query is: `busy` for a bound that ran out, `storage` for a file that refuses writes */
-export function dbFault(err: unknown): 'busy' | 'storage' | undefined {
+/** PostgreSQL that cannot be reached, is stopping or starting (a restart), or dropped the connection */
+const UNREACHABLE_CODE = /^(08|57P0[123]$)|^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/
+const UNREACHABLE_MESSAGE = /^Connection terminated/
+
+/**
+ * What kind of database fault an error of a query is: `busy` for a bound that ran out, `storage` for a file that
+ * refuses writes, `unreachable` for a database server that is down or restarting.
+ */
+export function dbFault(err: unknown): 'busy' | 'storage' | 'unreachable' | undefined {
   if (err instanceof DbBusy)
     return 'busy'
   const code = String((err as { code?: unknown })?.code ?? '')
   if (BUSY_CODES.has(code))
     return 'busy'
+  if (UNREACHABLE_CODE.test(code) || UNREACHABLE_MESSAGE.test(String((err as { message?: unknown })?.message ?? '')))
+    return 'unreachable'
   return STORAGE_FAULT.test(code) ? 'storage' : undefined
 }
 

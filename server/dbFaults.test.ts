@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process'
+import { once } from 'node:events'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -65,7 +67,52 @@ describe.skipIf(!!pgUrl())('a SQLite database that refuses writes', () => {
   })
 })
 
+/** a TCP relay on 127.0.0.1 to the database of the address, which `down` ends as a stopped server would */
+async function relayTo(url: string) {
+  const target = new URL(url)
+  const sockets = new Set<Socket>()
+  const relay = createServer((client) => {
+    const server = connect(Number(target.port), target.hostname)
+    for (const socket of [client, server]) {
+      sockets.add(socket)
+      socket.on('error', () => {})
+      socket.on('close', () => sockets.delete(socket))
+    }
+    client.pipe(server).pipe(client)
+  })
+  relay.listen(0, '127.0.0.1')
+  await once(relay, 'listening')
+  const address = new URL(url)
+  address.port = String((relay.address() as { port: number }).port)
+  const down = () => {
+    relay.close()
+    for (const socket of sockets)
+      socket.destroy()
+  }
+  return { url: address.href, down }
+}
+
 describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
+  it('a database that stops answering fails each request with the envelope and one log line, not a stack each', async () => {
+    const { url, drop } = await newPostgresDatabase(TEMPLATES.seeded)
+    const relay = await relayTo(url)
+    const db = await openDb({ url: relay.url, poolSize: 2, migrate: false })
+    onTestFinished(async () => {
+      relay.down()
+      await db.close()
+      await drop()
+    })
+    const log = logLines()
+    const p = await platform({ db, ...log, logger: 'warn' })
+    const token = await p.tokenFor(p.demo.phone)
+    expect((await p.api('GET', 'Capital/get', { token })).code).toBe(0)
+    relay.down()
+    for (let n = 0; n < 5; n++)
+      expect(await p.api('GET', 'Capital/get', { token })).toEqual(SERVER_ERROR)
+    expect(log.lines.filter(line => line.level >= 50).map(line => line.msg)).toEqual([expect.stringMatching(/^the database does not answer: /)])
+    expect(log.lines.some(line => 'err' in line)).toBe(false)
+  })
+
   /** a seeded platform whose pool and bounds the test sets, and a connection of the test's own */
   async function served({ poolSize = 4, timeouts = {} }: { poolSize?: number, timeouts?: Partial<DbTimeouts> } = {}) {
     const { url, drop } = await newPostgresDatabase(TEMPLATES.seeded)

@@ -207,4 +207,32 @@ describe('SIGTERM', () => {
     expect(await new Promise(resolve => server.child.once('exit', resolve))).toBe(0)
     expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n\{"code":/)
   })
+
+  it('serves a request that comes on a kept-alive connection while it stops, and closes that connection', async () => {
+    const server = await startServer({ QIVO_METRICS_PORT: '0' })
+    await expect.poll(server.output).toMatch(/Metrics for Prometheus on (http:\S+)\n/)
+    const metrics = /Metrics for Prometheus on (http:\S+)\n/.exec(server.output())![1]
+    const inFlight = async () => Number(/^qivo_http_requests_in_flight (\d+)$/m.exec(await (await fetch(metrics)).text())?.[1])
+    const { hostname, port } = new URL(server.base)
+    // a proxy's connection: one request in flight, the next sent on it once the stop has begun
+    const socket = connect(Number(port), hostname)
+    const body = '{"id":1}'
+    socket.write(`POST /api/Task/get HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 3)}`)
+    let reply = ''
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString()
+    })
+    const closed = new Promise(resolve => socket.once('close', resolve))
+    await expect.poll(inFlight).toBe(1)
+    server.child.kill('SIGTERM')
+    await expect.poll(server.output).toContain('SIGTERM: taking no new requests')
+    socket.write(`${body.slice(3)}GET /api/Config/selectPublic HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`)
+    expect(await new Promise(resolve => server.child.once('exit', resolve))).toBe(0)
+    await closed
+    const replies = reply.split(/(?=HTTP\/1\.1 )/)
+    expect(replies).toHaveLength(2)
+    expect(replies[1]).toMatch(/^HTTP\/1\.1 200 OK\r\n/)
+    expect(replies[1]).toMatch(/\r\nconnection: close\r\n/i)
+    expect(replies[1]).toMatch(/\r\n\r\n\{"code":0,/)
+  })
 })
