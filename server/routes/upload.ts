@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { createWriteStream, type WriteStream } from 'node:fs'
 import { open, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
@@ -146,6 +146,7 @@ async function head(path: string): Promise<Buffer> {
 async function receive(req: FastifyRequest, path: string, allowance: number, signal: AbortSignal): Promise<number> {
   let size = 0
   let received = false
+  let out: WriteStream | undefined
   try {
     for await (const part of req.parts()) {
       if (part.type !== 'file')
@@ -166,10 +167,14 @@ async function receive(req: FastifyRequest, path: string, allowance: number, sig
           done(size > allowance ? new Refusal(QUOTA_REACHED) : null, chunk)
         },
       })
-      await pipeline(part.file, counted, createWriteStream(path, { flags: 'wx' }), { signal })
+      out = createWriteStream(path, { flags: 'wx' })
+      await pipeline(part.file, counted, out, { signal })
     }
   }
   catch (err) {
+    // the caller removes the file next: a stream still opening it would bring it back afterwards
+    if (out && !out.closed)
+      await new Promise<void>(resolve => out!.once('close', () => resolve()))
     // the plugin's own errors (size and count limits) carry a status; a broken form is the sender's fault
     if (err instanceof Refusal || (err as { statusCode?: number }).statusCode || isDiskFull(err))
       throw err
