@@ -1,5 +1,6 @@
 // The API client and the upload client: one request path, the reply envelope, and every failure shown here.
 import { API_BASE, CLIENT_VERSION, REQUEST_TIMEOUT, UPLOAD_BASE } from '@/base/config'
+import { codeOf, encodeQuery, envelopeOf, exchange, type Fields, joinAddress } from '@/base/http'
 import { useAppDataStore, useUserStore } from '@/base/store'
 import { removeStored, TOKEN_KEY } from '@/base/storage'
 import type { Envelope, Reply } from '@/base/types'
@@ -14,7 +15,7 @@ export interface Paged<T> {
 }
 
 export type Method = 'GET' | 'POST'
-export type Fields = Record<string, unknown>
+export { encodeQuery, type Fields, joinAddress } from '@/base/http'
 
 export type FailureKind = 'refused' | 'unauthorized' | 'timeout' | 'network' | 'transport'
 
@@ -29,24 +30,6 @@ export class ApiFailure extends Error {
     this.kind = kind
     this.envelope = envelope
   }
-}
-
-export function joinAddress(base: string, path: string): string {
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
-}
-
-/** query string in the caller's field order; fields without a value are left out */
-export function encodeQuery(fields?: Fields): string {
-  if (!fields)
-    return ''
-  const parts: string[] = []
-  for (const [name, value] of Object.entries(fields)) {
-    if (value === undefined || value === null || value === '')
-      continue
-    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
-    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`)
-  }
-  return parts.join('&')
 }
 
 export function clientHeader(ua?: string): string | undefined {
@@ -71,76 +54,29 @@ function buildHeaders(body: BodyInit | undefined): Headers {
   return headers
 }
 
-// not every fetch ends a body that is still arriving when its signal aborts
-function abortion(signal: AbortSignal): Promise<never> {
-  return new Promise((_resolve, reject) => {
-    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })
-  })
-}
-
-// a missing, empty or non-numeric code is no success: Number(null) and Number('') would read as 0
-function codeOf(value: unknown): number {
-  if (typeof value === 'number')
-    return value
-  if (typeof value === 'string' && value.trim() !== '')
-    return Number(value)
-  return Number.NaN
-}
-
 async function send<T extends object>(base: string, path: string, method: Method, query?: Fields, body?: BodyInit): Promise<Reply<T>> {
   const queryText = encodeQuery(query)
   const address = joinAddress(base, path) + (queryText ? `?${queryText}` : '')
-  const controller = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, REQUEST_TIMEOUT)
-
-  let response: Response
-  try {
-    response = await fetch(address, { method, headers: buildHeaders(body), body, signal: controller.signal })
-  }
-  catch (error) {
-    clearTimeout(timer)
-    closeBusy()
-    if (timedOut) {
-      toastFail('网络超时')
-      throw new ApiFailure('timeout', '网络超时')
-    }
-    toastFail('网络错误,请检查网络')
-    throw new ApiFailure('network', String(error))
-  }
-
-  let parsed: unknown
-  let bodyTimedOut = false
-  try {
-    parsed = response.ok ? await Promise.race([response.json(), abortion(controller.signal)]) : undefined
-  }
-  catch {
-    parsed = undefined
-    bodyTimedOut = timedOut
-  }
-  finally {
-    clearTimeout(timer)
-  }
+  const ended = await exchange(address, { method, headers: buildHeaders(body), body, timeoutMs: REQUEST_TIMEOUT })
   closeBusy()
-
-  // a body that is still arriving after the time-out is no reply either
-  if (bodyTimedOut) {
+  if (ended.kind === 'timeout') {
     toastFail('网络超时')
     throw new ApiFailure('timeout', '网络超时')
   }
-
+  if (ended.kind === 'network') {
+    toastFail('网络错误,请检查网络')
+    throw new ApiFailure('network', String(ended.error))
+  }
+  const { response } = ended
   if (!response.ok) {
     console.warn(`request ${path} failed with HTTP ${response.status}`)
     throw new ApiFailure('transport', `HTTP ${response.status}`)
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  const envelope = envelopeOf(ended.body)
+  if (!envelope) {
     toastFail('')
     throw new ApiFailure('refused', 'reply is not an envelope')
   }
-  const envelope = parsed as Envelope
   const code = codeOf(envelope.code)
   const message = typeof envelope.message === 'string' ? envelope.message : ''
   if (code === 0)

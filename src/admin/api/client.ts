@@ -1,5 +1,6 @@
 // The console's one client: JSON or a form to /admin/api/, the member API's envelope, every failure shown here.
 import { ElMessage } from 'element-plus'
+import { encodeQuery, exchange } from '@/base/http'
 import 'element-plus/es/components/message/style/css'
 
 export const ADMIN_API_BASE = '/admin/api/'
@@ -41,13 +42,8 @@ export function useSession(value: Session) {
   session = value
 }
 
-function queryString(query?: Query): string {
-  const params = new URLSearchParams()
-  for (const [name, value] of Object.entries(query ?? {})) {
-    if (value !== undefined && value !== null && value !== '')
-      params.set(name, String(value))
-  }
-  const text = params.toString()
+const queryString = (query?: Query) => {
+  const text = encodeQuery(query)
   return text ? `?${text}` : ''
 }
 
@@ -69,26 +65,19 @@ export async function adminRequest<T extends object = object>(path: string, meth
   const form = body instanceof FormData
   if (body !== undefined && !form)
     headers.set('Content-Type', 'application/json')
-  let response: Response
-  try {
-    response = await fetch(`${ADMIN_API_BASE}${path}${queryString(query)}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
-      // an app package may take minutes to arrive
-      signal: AbortSignal.timeout(form ? 10 * TIME_OUT_MS * 2 : TIME_OUT_MS),
-    })
-  }
-  catch (error) {
-    return fail((error as Error).name === 'TimeoutError' ? '请求超时，请稍后再试' : '网络连接失败，请检查网络', -1, quiet)
-  }
-  let reply: unknown
-  try {
-    reply = await response.json()
-  }
-  catch {
-    return fail(`服务器回复无法识别（HTTP ${response.status}）`, -2, quiet)
-  }
+  const ended = await exchange(`${ADMIN_API_BASE}${path}${queryString(query)}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : form ? body : JSON.stringify(body),
+    // an app package may take minutes to arrive
+    timeoutMs: form ? 10 * TIME_OUT_MS * 2 : TIME_OUT_MS,
+    readRefused: true,
+  })
+  if (ended.kind !== 'answer')
+    return fail(ended.kind === 'timeout' ? '请求超时，请稍后再试' : '网络连接失败，请检查网络', -1, quiet)
+  const reply = ended.body
+  if (reply === undefined)
+    return fail(`服务器回复无法识别（HTTP ${ended.response.status}）`, -2, quiet)
   if (!reply || typeof reply !== 'object' || typeof (reply as Envelope).code !== 'number')
     return fail('服务器回复无法识别', -2, quiet)
   const envelope = reply as Envelope
