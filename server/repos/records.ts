@@ -23,7 +23,12 @@ const giveBack = (db: Db, taskId: number) =>
   db.q.updateTable('tasks').set({ left_quantity: sql`CASE WHEN left_quantity < task_quantity THEN left_quantity + 1 ELSE task_quantity END` })
     .where('id', '=', taskId).execute()
 
-const anyOverdue = prepared((q, now: number) => q.selectFrom('task_records').select('id').where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now).limit(1))
+/** in progress, as a literal: SQLite reads the partial index of open records only for a query that names the status itself */
+const inProgress = sql.lit(RECORD_IN_PROGRESS)
+
+// in deadline order: PostgreSQL then reads the first entry of the open records' index rather than scanning for one
+const anyOverdue = prepared((q, now: number) =>
+  q.selectFrom('task_records').select('id').where('status', '=', inProgress).where('expire_time', '<=', now).orderBy('expire_time').limit(1))
 
 /** records past their deadline without proof fail, and their copies go back to the task */
 export async function expireOverdue(db: Db, now: number) {
@@ -32,7 +37,7 @@ export async function expireOverdue(db: Db, now: number) {
     return
   await db.write(async (tx) => {
     // the update decides: a process that expires the same record at the same time finds it failed already
-    const overdue = await tx.q.updateTable('task_records').set({ status: RECORD_FAILED }).where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now)
+    const overdue = await tx.q.updateTable('task_records').set({ status: RECORD_FAILED }).where('status', '=', inProgress).where('expire_time', '<=', now)
       .returning(['id', 'task_id']).execute()
     for (const record of overdue.sort((a, b) => a.task_id - b.task_id))
       await giveBack(tx, record.task_id)
@@ -113,35 +118,38 @@ export async function myRecords(db: Db, memberId: number, statuses: number[], di
   return { rows, total }
 }
 
-const countOf = <T extends { c: number }>(row: T | undefined) => Number(row?.c ?? 0)
-
 const taking = {
-  inProgress: prepared((q, memberId: number, taskId: number) =>
-    q.selectFrom('task_records').select('id').where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', '=', RECORD_IN_PROGRESS)),
-  done: prepared((q, memberId: number, taskId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('c'))
+  /** the member's records of the task that hold a copy, and how many of them are still in progress */
+  held: prepared((q, memberId: number, taskId: number) => q.selectFrom('task_records')
+    .select(eb => [eb.fn.countAll<number>().as('held'), eb.fn.sum<number | null>(eb.case().when('status', '=', RECORD_IN_PROGRESS).then(1).else(0).end()).as('open')])
     .where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', 'in', HOLDING)),
-  copy: prepared((q, taskId: number) =>
-    q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) })).where('id', '=', taskId).where('left_quantity', '>', 0)),
+  // the copy is taken only from a task still open: its row was read without a lock
+  copy: prepared((q, taskId: number) => q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) }))
+    .where('id', '=', taskId).where('left_quantity', '>', 0).where('status', '=', 1).where('delete_time', 'is', null)),
   record: prepared((q, taskId: number, memberId: number, now: number, expires: number) =>
     q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: RECORD_IN_PROGRESS, time: now, expire_time: expires }).returning('id')),
 }
 
 export function takeTask(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
   return db.write(async (tx) => {
-    // the task's row first: takes of one task wait for each other, so the last copy goes once
-    await tx.lockRow('tasks', taskId)
+    // the member's row, not the task's: takes of one member wait for each other, takes of a popular task by many
+    // members meet only at the conditional update of its copies, whose row lock lasts from there to the commit
+    await tx.lockRow('members', memberId)
     const task = await taskById(tx, taskId)
     if (!task || task.status !== 1)
       throw new Refusal('任务不存在或已下架')
-    if (await taking.inProgress.first(tx, memberId, taskId))
+    const held = await taking.held.first(tx, memberId, taskId)
+    if (Number(held?.open ?? 0) > 0)
       throw new Refusal('您已领取该任务，请先完成提交')
     // a failed record (rejected or timed out) does not count: the member may take the task again
-    const done = countOf(await taking.done.first(tx, memberId, taskId))
-    if (done >= task.member_limit)
+    if (Number(held?.held ?? 0) >= task.member_limit)
       throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
-    if (await taking.copy.run(tx, taskId) !== 1)
-      throw new Refusal('任务已被抢完')
-    const { id } = (await taking.record.first(tx, taskId, memberId, now, now + (task.limit_time ? task.limit_time * 1000 : await taskLimitMs(tx))))!
+    const expires = now + (task.limit_time ? task.limit_time * 1000 : await taskLimitMs(tx))
+    if (await taking.copy.run(tx, taskId) !== 1) {
+      const after = await taskById(tx, taskId)
+      throw new Refusal(after?.status === 1 ? '任务已被抢完' : '任务不存在或已下架')
+    }
+    const { id } = (await taking.record.first(tx, taskId, memberId, now, expires))!
     return id
   })
 }
