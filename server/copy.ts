@@ -11,7 +11,8 @@ interface TableInfo { name: string, columns: string[], references: string[], sel
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 async function sqliteTables(from: Db): Promise<TableInfo[]> {
-  const names = (await rawQuery<{ name: string }>(from, 'SELECT name FROM sqlite_master WHERE type = \'table\' AND name NOT LIKE \'sqlite_%\' AND name != \'schema_migrations\' ORDER BY name')).rows.map(row => row.name)
+  // record_counts is kept by the target's own triggers as the records come in
+  const names = (await rawQuery<{ name: string }>(from, 'SELECT name FROM sqlite_master WHERE type = \'table\' AND name NOT LIKE \'sqlite_%\' AND name NOT IN (\'schema_migrations\', \'record_counts\') ORDER BY name')).rows.map(row => row.name)
   const tables: TableInfo[] = []
   for (const name of names) {
     const columns = (await rawQuery<{ name: string }>(from, `SELECT name FROM pragma_table_info(?)`, [name])).rows.map(row => row.name)

@@ -24,3 +24,27 @@ CREATE INDEX withdrawals_time ON withdrawals (apply_time, id);
 -- the console's friends of a member, newest first
 DROP INDEX members_inviter;
 CREATE INDEX members_inviter ON members (inviter_id, reg_time, id);
+
+-- how many records each status holds, kept by the triggers below: the console shows the total of a status without
+-- counting a million rows. Records in progress are left out, so that takes meet at no counter row.
+CREATE TABLE record_counts (
+  status INTEGER PRIMARY KEY,
+  records INTEGER NOT NULL
+);
+INSERT INTO record_counts (status, records) SELECT status, COUNT(*) FROM task_records WHERE status <> 1 GROUP BY status;
+
+CREATE TRIGGER task_records_counted AFTER INSERT ON task_records WHEN NEW.status <> 1
+BEGIN
+  INSERT INTO record_counts (status, records) VALUES (NEW.status, 1) ON CONFLICT (status) DO UPDATE SET records = records + 1;
+END;
+
+CREATE TRIGGER task_records_uncounted AFTER DELETE ON task_records WHEN OLD.status <> 1
+BEGIN
+  UPDATE record_counts SET records = records - 1 WHERE status = OLD.status;
+END;
+
+CREATE TRIGGER task_records_recounted AFTER UPDATE OF status ON task_records WHEN NEW.status <> OLD.status
+BEGIN
+  UPDATE record_counts SET records = records - 1 WHERE status = OLD.status;
+  INSERT INTO record_counts (status, records) SELECT NEW.status, 1 WHERE NEW.status <> 1 ON CONFLICT (status) DO UPDATE SET records = records + 1;
+END;

@@ -93,6 +93,16 @@ export async function ownRecord(db: Db, memberId: number, recordId: number): Pro
   return row
 }
 
+const counted = prepared((q, status: number) => q.selectFrom('record_counts').select('records').where('status', '=', status))
+const inProgressCount = prepared(q => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('records')).where('status', '=', inProgress))
+
+/** how many records hold the status: from the triggers' counts, without reading the records themselves */
+export async function recordsOfStatus(db: Db, status: number): Promise<number> {
+  // records in progress are few (each has a deadline) and are not counted by the triggers
+  const row = status === RECORD_IN_PROGRESS ? await inProgressCount.first(db) : await counted.first(db, status)
+  return Number(row?.records ?? 0)
+}
+
 export const recordsOfTask = (db: Db, memberId: number, taskId: number) =>
   db.q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).where('task_id', '=', taskId).orderBy('id', 'desc').execute()
 

@@ -2,7 +2,7 @@
 import { type Db, sqlOn } from '../../db'
 import { dateTime, yuan } from '../../format'
 import { type Actor, writeAudit } from '../../repos/audit'
-import { acceptRecord, rejectRecord } from '../../repos/records'
+import { acceptRecord, recordsOfStatus, rejectRecord } from '../../repos/records'
 
 interface QueueRow {
   id: number
@@ -40,10 +40,11 @@ const queueReply = (row: QueueRow) => ({
 /** records of one status; those under review oldest proof first, the others newest review first */
 export async function recordPage(db: Db, status: number, limit: number, offset: number) {
   const order = status === 2 ? 'r.complete_time, r.id' : 'COALESCE(r.review_time, r.time) DESC, r.id DESC'
-  const rows = (await sqlOn(db).rows(`SELECT r.*, t.title, t.price_cents, m.phone, m.name FROM task_records r
-    JOIN tasks t ON t.id = r.task_id JOIN members m ON m.id = r.member_id
-    WHERE r.status = ? ORDER BY ${order} LIMIT ? OFFSET ?`, status, limit, offset)) as QueueRow[]
-  const total = (await sqlOn(db).value('SELECT COUNT(*) FROM task_records WHERE status = ?', status)) as number
+  // the page first, in its index's order, then its tasks and members: joined first, SQLite sorts every record of the status
+  const rows = (await sqlOn(db).rows(`SELECT r.*, t.title, t.price_cents, m.phone, m.name
+    FROM (SELECT * FROM task_records r WHERE r.status = ? ORDER BY ${order} LIMIT ? OFFSET ?) r
+    JOIN tasks t ON t.id = r.task_id JOIN members m ON m.id = r.member_id ORDER BY ${order}`, status, limit, offset)) as QueueRow[]
+  const total = await recordsOfStatus(db, status)
   return { data: rows.map(queueReply), total }
 }
 
