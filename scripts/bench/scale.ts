@@ -10,7 +10,7 @@ import pg from 'pg'
 import { findPostgres, startCluster } from '../postgres.mjs'
 import { dateTime } from '../../server/format'
 import {
-  benchMonth, HEAVY_MEMBER, LIGHT_MEMBER, memberToken, OPERATOR_TOKEN, POPULAR_TASK, seedPostgres, seedSqlite, TAKERS,
+  benchMonth, HEAVY_MEMBER, LIGHT_MEMBER, memberToken, OPERATOR_TOKEN, POPULAR_TASK, seedPostgres, seedSqlite, takersOf,
 } from './scaleSeed'
 import { freePort, started } from './server'
 
@@ -192,9 +192,9 @@ export async function benchScale() {
   try {
     const env = await benchTarget(postgresTarget(cluster.url))
     // each run its own takers: a member takes the task once
-    const ids = Array.from({ length: TAKERS }, (_, n) => 3 + n)
-    const one = await takes(env, 1, ids.slice(0, TAKERS / 2))
-    const four = await takes(env, 4, ids.slice(TAKERS / 2))
+    const ids = takersOf(SIZES.at(-1)!)
+    const one = await takes(env, 1, ids.slice(0, ids.length / 2))
+    const four = await takes(env, 4, ids.slice(ids.length / 2))
     console.log(`scale_pg_popular_take_per_s: ${one} with 1 process, ${four} with 4`)
   }
   finally {

@@ -4,7 +4,7 @@
 // run leaves a database that the next run replaces.
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
 import { openDb } from '../../server/db'
@@ -23,8 +23,10 @@ export const HEAVY_MEMBER = 1
 export const LIGHT_MEMBER = 2
 /** the task many members take at once in the bench */
 export const POPULAR_TASK = TASKS + 1
-/** members that take the popular task, each with a session */
-export const TAKERS = 20_000
+/** a member for every ten records */
+export const membersOf = (records: number) => Math.max(1000, Math.round(records / 10))
+/** the members that may take the popular task: all but the heavy and the light one, each with a session */
+export const takersOf = (records: number) => Array.from({ length: membersOf(records) - 2 }, (_, n) => 3 + n)
 /** rows per statement */
 const BATCH = 20_000
 
@@ -60,7 +62,7 @@ export const benchMonth = (now: number) => ({ from: now - 30 * DAY, to: now })
 /** every row of the platform, table by table, in the order their references need */
 function* tablesOf({ records, now }: ScaleShape): Generator<Table> {
   const rand = random(records)
-  const members = Math.max(TAKERS + 10, Math.round(records / 10))
+  const members = membersOf(records)
   const pick = (n: number) => Math.floor(rand() * n)
   const yearAgo = now - 365 * DAY
 
@@ -121,9 +123,8 @@ function* tablesOf({ records, now }: ScaleShape): Generator<Table> {
   yield { name: 'task_records', columns: ['id', 'task_id', 'member_id', 'status', 'time', 'expire_time', 'complete_time', 'review_time', 'review_remark', 'remark', 'images'], rows: recordRows }
   yield { name: 'withdrawals', columns: ['id', 'member_id', 'channel', 'amount_cents', 'fee_cents', 'payee', 'status', 'apply_time'], rows: withdrawalRows }
   yield { name: 'ledger', columns: ['id', 'member_id', 'kind', 'amount_cents', 'time', 'record_id', 'friend_id', 'withdrawal_id', 'game_record_id'], rows: ledgerRows }
-  // sessions of the two members the bench reads for and of the takers of the popular task
-  const sessionIds = [HEAVY_MEMBER, LIGHT_MEMBER, ...Array.from({ length: TAKERS }, (_, n) => 3 + n)]
-  yield { name: 'sessions', columns: ['token_hash', 'member_id', 'created', 'expires'], rows: sessionIds.map(id => [sha256(memberToken(id)), id, now, now + 365 * DAY]) }
+  // a session for every member: the bench reads for two of them, the others take the popular task
+  yield { name: 'sessions', columns: ['token_hash', 'member_id', 'created', 'expires'], rows: memberRows.map(([id]) => [sha256(memberToken(id as number)), id, now, now + 365 * DAY]) }
   yield { name: 'operators', columns: ['id', 'name', 'password_hash', 'role', 'created'], rows: [[1, 'bench', '!bench', 'admin', now]] }
   yield { name: 'operator_sessions', columns: ['token_hash', 'operator_id', 'created', 'last_seen'], rows: [[sha256(OPERATOR_TOKEN), 1, now, now + 365 * DAY]] }
 }
@@ -213,4 +214,3 @@ export async function seedPostgres(serverUrl: string, database: string, shape: S
   }
   return urlOf(database)
 }
-

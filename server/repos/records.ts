@@ -114,6 +114,17 @@ const allMine = {
   count: prepared((q, memberId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('total')).where('member_id', '=', memberId)),
 }
 
+/** one tab or several of my tasks, compiled once per order and number of statuses */
+const tabs = new Map<string, ReturnType<typeof tabQueries>>()
+function tabQueries(order: 'asc' | 'desc') {
+  return {
+    rows: prepared((q, memberId: number, limit: number, offset: number, ...statuses: number[]) => q.selectFrom('task_records').selectAll()
+      .where('member_id', '=', memberId).where('status', 'in', statuses).orderBy('time', order).orderBy('id', order).limit(limit).offset(offset)),
+    count: prepared((q, memberId: number, ...statuses: number[]) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('total'))
+      .where('member_id', '=', memberId).where('status', 'in', statuses)),
+  }
+}
+
 export async function myRecords(db: Db, memberId: number, statuses: number[], direction: 'ASC' | 'DESC', limit: number, offset: number) {
   const order = direction === 'ASC' ? 'asc' : 'desc'
   // the list of every status, the one opened first, is compiled once
@@ -122,9 +133,14 @@ export async function myRecords(db: Db, memberId: number, statuses: number[], di
     const total = Number((await allMine.count.first(db, memberId))?.total ?? 0)
     return { rows, total }
   }
-  const mine = db.q.selectFrom('task_records').where('member_id', '=', memberId).$if(statuses.length > 0, q => q.where('status', 'in', statuses))
-  const rows = await mine.selectAll().orderBy('time', order).orderBy('id', order).limit(limit).offset(offset).execute()
-  const { total } = await mine.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const key = `${order}:${statuses.length}`
+  let tab = tabs.get(key)
+  if (!tab) {
+    tab = tabQueries(order)
+    tabs.set(key, tab)
+  }
+  const rows = await tab.rows.all(db, memberId, limit, offset, ...statuses)
+  const total = Number((await tab.count.first(db, memberId, ...statuses))?.total ?? 0)
   return { rows, total }
 }
 
@@ -138,12 +154,22 @@ const taking = {
     .where('id', '=', taskId).where('left_quantity', '>', 0).where('status', '=', 1).where('delete_time', 'is', null)),
   record: prepared((q, taskId: number, memberId: number, now: number, expires: number) =>
     q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: RECORD_IN_PROGRESS, time: now, expire_time: expires }).returning('id')),
+  /** PostgreSQL only (SQLite has no update in a WITH): the copy and the record in one statement */
+  copyAndRecord: prepared((q, taskId: number, memberId: number, now: number, expires: number) => q
+    .with('copy', w => w.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) }))
+      .where('id', '=', taskId).where('left_quantity', '>', 0).where('status', '=', 1).where('delete_time', 'is', null).returning('id'))
+    .insertInto('task_records').columns(['task_id', 'member_id', 'status', 'time', 'expire_time'])
+    .expression(eb => eb.selectFrom('copy').select([
+      'copy.id', sql<number>`CAST(${memberId} AS BIGINT)`.as('member_id'), sql.lit(RECORD_IN_PROGRESS).as('status'),
+      sql<number>`CAST(${now} AS BIGINT)`.as('time'), sql<number>`CAST(${expires} AS BIGINT)`.as('expire_time'),
+    ]))
+    .returning('id')),
 }
 
 export function takeTask(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
   return db.write(async (tx) => {
     // the member's row, not the task's: takes of one member wait for each other, takes of a popular task by many
-    // members meet only at the conditional update of its copies, whose row lock lasts from there to the commit
+    // members meet only at the conditional update of its copies
     await tx.lockRow('members', memberId)
     const task = await taskById(tx, taskId)
     if (!task || task.status !== 1)
@@ -155,12 +181,15 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
     if (Number(held?.held ?? 0) >= task.member_limit)
       throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
     const expires = now + (task.limit_time ? task.limit_time * 1000 : await taskLimitMs(tx))
-    if (await taking.copy.run(tx, taskId) !== 1) {
+    // PostgreSQL holds the task's row from its update to the commit: the record goes in by the same statement
+    const taken = tx.dialect === 'postgres'
+      ? await taking.copyAndRecord.first(tx, taskId, memberId, now, expires)
+      : await taking.copy.run(tx, taskId) === 1 ? await taking.record.first(tx, taskId, memberId, now, expires) : undefined
+    if (!taken) {
       const after = await taskById(tx, taskId)
       throw new Refusal(after?.status === 1 ? '任务已被抢完' : '任务不存在或已下架')
     }
-    const { id } = (await taking.record.first(tx, taskId, memberId, now, expires))!
-    return id
+    return taken.id
   })
 }
 

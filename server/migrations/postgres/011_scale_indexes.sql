@@ -26,26 +26,37 @@ DROP INDEX members_inviter;
 CREATE INDEX members_inviter ON members (inviter_id, reg_time, id);
 
 -- how many records each status holds, kept by the triggers below: the console shows the total of a status without
--- counting a million rows. Records in progress are left out, so that takes meet at no counter row. A status only
--- moves on, and a change takes the old status's row first: two changes never wait for each other in a circle.
+-- counting a million rows. Records in progress are left out, so that takes meet at no counter row. The triggers run
+-- once a statement (a bulk insert or copy changes each counter once, not once a row), counters in status order.
 CREATE TABLE record_counts (
   status INTEGER PRIMARY KEY,
   records BIGINT NOT NULL
 );
 INSERT INTO record_counts (status, records) SELECT status, COUNT(*) FROM task_records WHERE status <> 1 GROUP BY status;
 
-CREATE FUNCTION count_record_status() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION count_record_statuses() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP <> 'INSERT' AND OLD.status <> 1 THEN
-    UPDATE record_counts SET records = records - 1 WHERE status = OLD.status;
-  END IF;
-  IF TG_OP <> 'DELETE' AND NEW.status <> 1 THEN
-    INSERT INTO record_counts (status, records) VALUES (NEW.status, 1)
-      ON CONFLICT (status) DO UPDATE SET records = record_counts.records + 1;
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO record_counts (status, records)
+      SELECT status, COUNT(*) FROM new_rows WHERE status <> 1 GROUP BY status ORDER BY status
+      ON CONFLICT (status) DO UPDATE SET records = record_counts.records + EXCLUDED.records;
+  ELSIF TG_OP = 'DELETE' THEN
+    UPDATE record_counts c SET records = c.records - gone.n
+      FROM (SELECT status, COUNT(*) AS n FROM old_rows WHERE status <> 1 GROUP BY status) gone WHERE c.status = gone.status;
+  ELSE
+    INSERT INTO record_counts (status, records)
+      SELECT status, SUM(change) FROM (
+        SELECT status, -1 AS change FROM old_rows WHERE status <> 1
+        UNION ALL SELECT status, 1 FROM new_rows WHERE status <> 1
+      ) changes GROUP BY status HAVING SUM(change) <> 0 ORDER BY status
+      ON CONFLICT (status) DO UPDATE SET records = record_counts.records + EXCLUDED.records;
   END IF;
   RETURN NULL;
 END
 $$;
-CREATE TRIGGER task_records_counted AFTER INSERT ON task_records FOR EACH ROW WHEN (NEW.status <> 1) EXECUTE FUNCTION count_record_status();
-CREATE TRIGGER task_records_uncounted AFTER DELETE ON task_records FOR EACH ROW WHEN (OLD.status <> 1) EXECUTE FUNCTION count_record_status();
-CREATE TRIGGER task_records_recounted AFTER UPDATE OF status ON task_records FOR EACH ROW WHEN (NEW.status <> OLD.status) EXECUTE FUNCTION count_record_status();
+CREATE TRIGGER task_records_counted AFTER INSERT ON task_records REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION count_record_statuses();
+CREATE TRIGGER task_records_uncounted AFTER DELETE ON task_records REFERENCING OLD TABLE AS old_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION count_record_statuses();
+CREATE TRIGGER task_records_recounted AFTER UPDATE ON task_records REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION count_record_statuses();
