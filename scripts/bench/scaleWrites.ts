@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { freePort } from './server'
 
 const here = fileURLToPath(new URL('../..', import.meta.url))
-const ROUNDS = 3
+const ROUNDS = Number(process.argv[3] ?? 3)
 const CONNECTIONS = 50
 const SECONDS = 8
 const STAGED = 100_000

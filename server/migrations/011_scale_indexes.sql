@@ -7,9 +7,6 @@ DROP INDEX task_records_member;
 CREATE INDEX task_records_member ON task_records (member_id, status, time, id);
 -- a take checks the member's records of that task, however many others the task has
 CREATE INDEX task_records_member_task ON task_records (member_id, task_id, status);
--- the overdue probe of every task request reads only the records still in progress
-DROP INDEX task_records_open;
-CREATE INDEX task_records_overdue ON task_records (expire_time) WHERE status = 1;
 -- the console's processed records, newest review first
 CREATE INDEX task_records_processed ON task_records (status, (COALESCE(review_time, time)), id);
 

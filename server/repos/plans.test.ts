@@ -34,7 +34,6 @@ async function fixture(db: Db) {
     }))).execute()
   }
   await db.q.updateTable('members').set({ balance_cents: RECORDS / MEMBERS * 100 }).where('id', '>=', 1000).execute()
-  await db.run({ sql: 'ANALYZE', parameters: [] })
 }
 
 /** the database, with every compiled query it runs written down */
@@ -100,7 +99,7 @@ describe('the plans of the hot queries', () => {
     const heavy = 1000
     // no index: the request reads neither table
     const requests: { name: string, index?: RegExp, run: (db: Db) => Promise<unknown> }[] = [
-      { name: 'the overdue probe of every task request', index: /^task_records_overdue$/, run: db => expireOverdue(db, START) },
+      { name: 'the overdue probe of every task request', index: /^task_records_open$/, run: db => expireOverdue(db, START) },
       { name: 'my tasks', index: /^task_records_mine$/, run: db => myRecords(db, heavy, [], 'DESC', 10, 0) },
       { name: 'one tab of my tasks', index: /^task_records_member$/, run: db => myRecords(db, heavy, [3], 'DESC', 10, 0) },
       { name: 'the funds detail and its totals', index: /^ledger_member_time$/, run: db => movements(db, heavy, START - 30 * DAY, START, 10, 0) },
@@ -109,18 +108,24 @@ describe('the plans of the hot queries', () => {
       { name: 'the console\'s member page', index: /^(task_records_mine|ledger_member_time)$/, run: db => memberDetail(db, heavy, 10) },
       { name: 'the total of a status', run: db => recordsOfStatus(db, 3) },
     ]
-    for (const request of requests) {
-      const { db, seen } = recording(base)
-      await request.run(db)
-      const planned = await Promise.all(seen.filter(query => namesOfBigTables(query.sql).size).map(async query => ({
-        sql: query.sql, ...(base.dialect === 'sqlite' ? await sqlitePlan(base, query) : await postgresPlan(base, query)),
-      })))
-      for (const plan of planned)
-        expect(plan.fullScans, `${request.name}: ${plan.sql}`).toEqual([])
-      if (request.index)
-        expect(planned.flatMap(plan => plan.indexes), request.name).toContainEqual(expect.stringMatching(request.index))
-      else
-        expect(planned, request.name).toEqual([])
+    // SQLite plans without statistics too: a server runs so until its first PRAGMA optimize
+    for (const statistics of base.dialect === 'sqlite' ? [false, true] : [true]) {
+      if (statistics)
+        await base.run({ sql: 'ANALYZE', parameters: [] })
+      for (const request of requests) {
+        const { db, seen } = recording(base)
+        await request.run(db)
+        const planned = await Promise.all(seen.filter(query => namesOfBigTables(query.sql).size).map(async query => ({
+          sql: query.sql, ...(base.dialect === 'sqlite' ? await sqlitePlan(base, query) : await postgresPlan(base, query)),
+        })))
+        const name = `${request.name}${statistics ? '' : ' (no statistics)'}`
+        for (const plan of planned)
+          expect(plan.fullScans, `${name}: ${plan.sql}`).toEqual([])
+        if (request.index)
+          expect(planned.flatMap(plan => plan.indexes), name).toContainEqual(expect.stringMatching(request.index))
+        else
+          expect(planned, name).toEqual([])
+      }
     }
   })
 })

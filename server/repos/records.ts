@@ -23,12 +23,10 @@ const giveBack = (db: Db, taskId: number) =>
   db.q.updateTable('tasks').set({ left_quantity: sql`CASE WHEN left_quantity < task_quantity THEN left_quantity + 1 ELSE task_quantity END` })
     .where('id', '=', taskId).execute()
 
-/** in progress, as a literal: SQLite reads the partial index of open records only for a query that names the status itself */
-const inProgress = sql.lit(RECORD_IN_PROGRESS)
-
-// in deadline order: PostgreSQL then reads the first entry of the open records' index rather than scanning for one
+// in deadline order: PostgreSQL then reads the first entry of the open records' index (status, expire_time) rather
+// than scanning the table for one
 const anyOverdue = prepared((q, now: number) =>
-  q.selectFrom('task_records').select('id').where('status', '=', inProgress).where('expire_time', '<=', now).orderBy('expire_time').limit(1))
+  q.selectFrom('task_records').select('id').where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now).orderBy('expire_time').limit(1))
 
 /** records past their deadline without proof fail, and their copies go back to the task */
 export async function expireOverdue(db: Db, now: number) {
@@ -37,7 +35,7 @@ export async function expireOverdue(db: Db, now: number) {
     return
   await db.write(async (tx) => {
     // the update decides: a process that expires the same record at the same time finds it failed already
-    const overdue = await tx.q.updateTable('task_records').set({ status: RECORD_FAILED }).where('status', '=', inProgress).where('expire_time', '<=', now)
+    const overdue = await tx.q.updateTable('task_records').set({ status: RECORD_FAILED }).where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now)
       .returning(['id', 'task_id']).execute()
     for (const record of overdue.sort((a, b) => a.task_id - b.task_id))
       await giveBack(tx, record.task_id)
@@ -94,7 +92,7 @@ export async function ownRecord(db: Db, memberId: number, recordId: number): Pro
 }
 
 const counted = prepared((q, status: number) => q.selectFrom('record_counts').select('records').where('status', '=', status))
-const inProgressCount = prepared(q => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('records')).where('status', '=', inProgress))
+const inProgressCount = prepared(q => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('records')).where('status', '=', RECORD_IN_PROGRESS))
 
 /** how many records hold the status: from the triggers' counts, without reading the records themselves */
 export async function recordsOfStatus(db: Db, status: number): Promise<number> {
