@@ -75,26 +75,32 @@ async function call(base: string, request: Request) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-/** the median ms of each request, one after another on one connection; undefined for a request the server does not answer */
-async function timeRequests(base: string, requests: Request[]): Promise<Map<string, number | undefined>> {
-  const times = new Map<string, number | undefined>()
+/**
+ * The median ms of each request at each size, one request after another on one connection to each server, the sizes
+ * taking turns so that a machine busy with other work slows both alike; undefined for a request the server does not answer.
+ */
+async function timeRequests(bases: string[], requests: Request[]): Promise<Map<string, number | undefined>[]> {
+  const times = bases.map(() => new Map<string, number | undefined>())
   for (const request of requests) {
-    const first = await call(base, request)
-    if (first.status === 404 || first.code === 404) {
-      times.set(request.name, undefined)
+    const first = await Promise.all(bases.map(base => call(base, request)))
+    if (first.some(reply => reply.status === 404 || reply.code === 404))
       continue
+    const failed = first.find(reply => reply.code !== 0)
+    if (failed)
+      throw new Error(`${request.name}: the server answered ${failed.status} with code ${failed.code}`)
+    for (let n = 0; n < WARM_UP; n++) {
+      for (const base of bases)
+        await call(base, request)
     }
-    if (first.code !== 0)
-      throw new Error(`${request.name}: the server answered ${first.status} with code ${first.code}`)
-    for (let n = 0; n < WARM_UP; n++)
-      await call(base, request)
-    const took: number[] = []
+    const took: number[][] = bases.map(() => [])
     for (let n = 0; n < ROUNDS; n++) {
-      const start = performance.now()
-      await call(base, request)
-      took.push(performance.now() - start)
+      for (const [i, base] of bases.entries()) {
+        const start = performance.now()
+        await call(base, request)
+        took[i].push(performance.now() - start)
+      }
     }
-    times.set(request.name, median(took))
+    bases.forEach((_, i) => times[i].set(request.name, median(took[i])))
   }
   return times
 }
@@ -155,30 +161,29 @@ export async function takes(env: Record<string, string>, processes: number, take
 
 async function benchTarget(target: Target) {
   const now = Date.now()
-  const figures = new Map<number, Map<string, number | undefined>>()
-  let lastEnv: Record<string, string> = {}
+  const envs: Record<string, string>[] = []
   for (const records of SIZES) {
     const seeding = performance.now()
-    const env = await target.seed(records, now)
+    envs.push(await target.seed(records, now))
     console.log(`scale_${target.name}_${records}_seed_s: ${((performance.now() - seeding) / 1000).toFixed(1)}`)
-    const { base, child } = await server(env)
-    try {
+  }
+  const servers = await Promise.all(envs.map(env => server(env)))
+  let figures: Map<string, number | undefined>[]
+  try {
+    for (const { base, child } of servers)
       await started(`${base}/`, child)
-      figures.set(records, await timeRequests(base, requestsOf(now)))
-    }
-    finally {
-      await stopped(child)
-    }
-    lastEnv = env
+    figures = await timeRequests(servers.map(s => s.base), requestsOf(now))
+  }
+  finally {
+    await Promise.all(servers.map(s => stopped(s.child)))
   }
   const [small, large] = SIZES
   for (const { name } of requestsOf(now)) {
-    const a = figures.get(small)!.get(name)
-    const b = figures.get(large)!.get(name)
+    const [a, b] = figures.map(sized => sized.get(name))
     const ratio = a !== undefined && b !== undefined ? (b / a).toFixed(2) : 'n/a'
     console.log(`scale_${target.name}_${name}_ms: ${ms(a)} at ${small}, ${ms(b)} at ${large}, ratio ${ratio}`)
   }
-  return lastEnv
+  return envs.at(-1)!
 }
 
 export async function benchScale() {

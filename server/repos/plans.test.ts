@@ -7,6 +7,7 @@ import type { Db } from '../db'
 import { START, testDb } from '../testing'
 import { movements } from './ledger'
 import { expireOverdue, myRecords, recordsOfStatus } from './records'
+import { renewStatistics } from './statistics'
 
 const MEMBERS = 200
 const RECORDS = 20_000
@@ -108,9 +109,11 @@ describe('the plans of the hot queries', () => {
       { name: 'the console\'s member page', index: /^(task_records_mine|ledger_member_time)$/, run: db => memberDetail(db, heavy, 10) },
       { name: 'the total of a status', run: db => recordsOfStatus(db, 3) },
     ]
-    // SQLite plans without statistics too: a server runs so until its first PRAGMA optimize
+    // SQLite plans without statistics too: a server runs so until its first renewal
     for (const statistics of base.dialect === 'sqlite' ? [false, true] : [true]) {
-      if (statistics)
+      if (statistics && base.dialect === 'sqlite')
+        await renewStatistics(base, { opening: true })
+      else if (statistics)
         await base.run({ sql: 'ANALYZE', parameters: [] })
       for (const request of requests) {
         const { db, seen } = recording(base)
