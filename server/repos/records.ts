@@ -164,6 +164,28 @@ const taking = {
     .returning('id')),
 }
 
+const rowQueues = new Map<number, Promise<unknown>>()
+
+/**
+ * On PostgreSQL one take of a task at a time per process reaches the task's row: PostgreSQL takes fewer per second
+ * from forty transactions queued at one row lock than from a few. The next may start once this one's update is done.
+ */
+async function inTurn<T>(taskId: number, work: () => Promise<T>): Promise<T> {
+  const before = rowQueues.get(taskId)
+  const mine = (async () => {
+    await before?.catch(() => {})
+    return work()
+  })()
+  rowQueues.set(taskId, mine)
+  try {
+    return await mine
+  }
+  finally {
+    if (rowQueues.get(taskId) === mine)
+      rowQueues.delete(taskId)
+  }
+}
+
 export function takeTask(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
   return db.write(async (tx) => {
     // the member's row, not the task's: takes of one member wait for each other, takes of a popular task by many
@@ -181,7 +203,7 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
     const expires = now + (task.limit_time ? task.limit_time * 1000 : await taskLimitMs(tx))
     // PostgreSQL holds the task's row from its update to the commit: the record goes in by the same statement
     const taken = tx.dialect === 'postgres'
-      ? await taking.copyAndRecord.first(tx, taskId, memberId, now, expires)
+      ? await inTurn(taskId, () => taking.copyAndRecord.first(tx, taskId, memberId, now, expires))
       : await taking.copy.run(tx, taskId) === 1 ? await taking.record.first(tx, taskId, memberId, now, expires) : undefined
     if (!taken) {
       const after = await taskById(tx, taskId)
