@@ -5,7 +5,7 @@ import { prepared } from '../prepared'
 import { dateTime } from '../format'
 import { Refusal } from '../http'
 import type { Row } from '../tables'
-import { configValue, taskLimitMs } from './config'
+import { configValue, taskLimitMsOf } from './config'
 import { post } from './ledger'
 import { type TaskRow, taskById, taskReply } from './tasks'
 
@@ -143,10 +143,14 @@ export async function myRecords(db: Db, memberId: number, statuses: number[], di
 }
 
 const taking = {
-  /** the member's records of the task that hold a copy, and how many of them are still in progress */
-  held: prepared((q, memberId: number, taskId: number) => q.selectFrom('task_records')
-    .select(eb => [eb.fn.countAll<number>().as('held'), eb.fn.sum<number | null>(eb.case().when('status', '=', RECORD_IN_PROGRESS).then(1).else(0).end()).as('open')])
-    .where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', 'in', HOLDING)),
+  /** the task, the member's records of it that hold a copy and how many of them are still in progress, the configured time limit */
+  view: prepared((q, memberId: number, taskId: number) => q.selectFrom('tasks').selectAll('tasks').select(eb => [
+    eb.selectFrom('task_records').select(eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').where('status', 'in', HOLDING).as('held'),
+    eb.selectFrom('task_records').select(eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').where('status', '=', RECORD_IN_PROGRESS).as('open'),
+    eb.selectFrom('config').select('value').where('key', '=', 'task_limit_time').as('limit_config'),
+  ]).where('id', '=', taskId).where('delete_time', 'is', null)),
   // the copy is taken only from a task still open: its row was read without a lock
   copy: prepared((q, taskId: number) => q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) }))
     .where('id', '=', taskId).where('left_quantity', '>', 0).where('status', '=', 1).where('delete_time', 'is', null)),
@@ -191,16 +195,16 @@ export function takeTask(db: Db, memberId: number, taskId: number, now: number):
     // the member's row, not the task's: takes of one member wait for each other, takes of a popular task by many
     // members meet only at the conditional update of its copies
     await tx.lockRow('members', memberId)
-    const task = await taskById(tx, taskId)
+    // one read: the request's statements are most of a take's time on SQLite
+    const task = await taking.view.first(tx, memberId, taskId)
     if (!task || task.status !== 1)
       throw new Refusal('任务不存在或已下架')
-    const held = await taking.held.first(tx, memberId, taskId)
-    if (Number(held?.open ?? 0) > 0)
+    if (Number(task.open ?? 0) > 0)
       throw new Refusal('您已领取该任务，请先完成提交')
     // a failed record (rejected or timed out) does not count: the member may take the task again
-    if (Number(held?.held ?? 0) >= task.member_limit)
+    if (Number(task.held ?? 0) >= task.member_limit)
       throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
-    const expires = now + (task.limit_time ? task.limit_time * 1000 : await taskLimitMs(tx))
+    const expires = now + (task.limit_time ? task.limit_time * 1000 : taskLimitMsOf(task.limit_config))
     // PostgreSQL holds the task's row from its update to the commit: the record goes in by the same statement
     const taken = tx.dialect === 'postgres'
       ? await inTurn(taskId, () => taking.copyAndRecord.first(tx, taskId, memberId, now, expires))
