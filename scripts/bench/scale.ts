@@ -197,10 +197,13 @@ export async function benchScale() {
   try {
     const env = await benchTarget(postgresTarget(cluster.url))
     // each run its own takers: a member takes the task once
+    // 1 and 4 processes in turn, twice: a machine busy with other work slows both alike
     const ids = takersOf(SIZES.at(-1)!)
-    const one = await takes(env, 1, ids.slice(0, ids.length / 2))
-    const four = await takes(env, 4, ids.slice(ids.length / 2))
-    console.log(`scale_pg_popular_take_per_s: ${one} with 1 process, ${four} with 4`)
+    const turn = Math.floor(ids.length / 4)
+    const rates: Record<number, number[]> = { 1: [], 4: [] }
+    for (const [n, processes] of [1, 4, 1, 4].entries())
+      rates[processes].push(await takes(env, processes, ids.slice(n * turn, (n + 1) * turn)))
+    console.log(`scale_pg_popular_take_per_s: ${rates[1].join(' and ')} with 1 process, ${rates[4].join(' and ')} with 4`)
   }
   finally {
     await cluster.stop()
