@@ -1,6 +1,6 @@
 // Builds the app and prints the gzip sizes of what index.html loads eagerly and of the largest lazy chunk, then
 // Lighthouse on the built app, the reference server's throughput on SQLite and on PostgreSQL, and the operator console's
-// queue and first screen.
+// queue and first screen. With --scale, only the member's screens and the console's lists at 10,000 and 1,000,000 records.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,6 +21,7 @@ import { benchConsole } from './bench/console'
 import { benchSms } from './bench/sms'
 import { benchUploads } from './bench/uploads'
 import { benchConsoleScale } from './bench/consoleScale'
+import { benchScale } from './bench/scale'
 
 const BUDGET_EAGER_JS_KB = 48
 /** the stylesheets index.html links hold up the first paint */
@@ -42,6 +43,12 @@ function attributeValues(html: string, tag: RegExp, attribute: string): string[]
     const value = new RegExp(`\\s${attribute}=["']([^"']+)["']`).exec(match[0])
     return value ? [value[1]] : []
   })
+}
+
+// `npm run bench -- --scale`: only the bench of a million records, which seeds its own databases
+if (process.argv.includes('--scale')) {
+  await benchScale()
+  process.exit(0)
 }
 
 const built = await build({ root, logLevel: 'warn' })

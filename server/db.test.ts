@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -23,6 +23,21 @@ describe('openDb', () => {
     expect((await rawQuery(again, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('sqlite').length }])
     expect(await secret(again, 'wall')).toBe(wall)
     await expect(rawQuery(again, 'INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)')).rejects.toThrow(/FOREIGN KEY/)
+  })
+
+  it.skipIf(!!pgUrl())('closes the file whole, its log written back, also when only compiled statements ran on it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qivo-db-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const file = join(dir, 'qivo.sqlite')
+    const db = await openDb({ file })
+    await rawQuery(db, 'INSERT INTO secrets (name, value) VALUES (?, ?)', ['kept', 'yes'])
+    await db.close()
+    // the write-ahead log goes with a clean close: the file alone holds the data and may be moved
+    expect(existsSync(`${file}-wal`)).toBe(false)
+    renameSync(file, join(dir, 'moved.sqlite'))
+    const moved = await openDb({ file: join(dir, 'moved.sqlite') })
+    onTestFinished(() => moved.close())
+    expect((await rawQuery(moved, 'SELECT value FROM secrets WHERE name = ?', ['kept'])).rows).toEqual([{ value: 'yes' }])
   })
 
   it.runIf(!!pgUrl())('migrates a PostgreSQL database once, also when two processes start together', async () => {

@@ -309,6 +309,9 @@ function sqliteDb(file: string, { migrate = true, readonly = false, synchronous 
       while (open)
         await open
       await q.destroy()
+      // Kysely closes the file only if it ever queried it: a database only run through compiled statements stays open
+      if (raw.open)
+        raw.close()
     },
   }
   return outer

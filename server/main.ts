@@ -4,6 +4,7 @@ import { type Db, openDb, openFault } from './db'
 import { loadSettings, type Settings } from './env'
 import { serveMetrics } from './metrics'
 import { operatorByName, resetDemoOperator } from './repos/operators'
+import { renewStatistics } from './repos/statistics'
 import { newPassword, verifyPassword } from './secrets'
 import { smsProviderLabel } from './sms'
 import { DEMO_MEMBER, demoMembers, REMOVE_DEMO_COMMAND, seedCatalogue, seedDemoMembers } from './seed'
@@ -12,6 +13,7 @@ import { DEMO_MEMBER, demoMembers, REMOVE_DEMO_COMMAND, seedCatalogue, seedDemoM
 const STOP_WAIT_MS = 10_000
 /** the pool's close after that: a query that never ends does not hold the exit */
 const CLOSE_WAIT_MS = 2000
+const STATISTICS_EVERY_MS = 6 * 3600_000
 const DEMO_OPERATOR = 'admin'
 
 // texts for the operator, apart from the JSON log; a terminal shows them highlighted
@@ -78,6 +80,10 @@ catch (err) {
 const app = await buildServer({ db, settings, logger: settings.logLevel ?? 'warn', print, demoOperator })
 let metrics: { address: string, close: () => Promise<void> } | undefined
 
+// the planner's statistics follow the tables as they grow: at the start, every few hours and at the stop
+await renewStatistics(db, { opening: true }).catch((err: unknown) => app.log.warn({ err }, 'statistics not renewed'))
+setInterval(() => void renewStatistics(db).catch((err: unknown) => app.log.warn({ err }, 'statistics not renewed')), STATISTICS_EVERY_MS).unref()
+
 let stopping = false
 async function stop(signal: string) {
   if (stopping)
@@ -88,6 +94,7 @@ async function stop(signal: string) {
   try {
     await app.close()
     await metrics?.close()
+    await renewStatistics(db).catch(() => {})
     await Promise.race([db.close(), new Promise(resolve => setTimeout(resolve, CLOSE_WAIT_MS).unref())])
   }
   finally {

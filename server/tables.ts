@@ -163,6 +163,8 @@ export interface Tables {
     after: string | null
     time: number
   }
+  /** how many records each status holds, kept by triggers on task_records; none for records in progress */
+  record_counts: { status: number, records: number }
   /** the counts of the per-address limits, shared by every server process */
   rate_counts: { key: string, hits: number, reset_at: number }
   /** an app package put out from the console; sha256 in lower-case hex, size in bytes */

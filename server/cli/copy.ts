@@ -13,7 +13,8 @@ type AnyTables = Record<string, Record<string, unknown>>
 const generic = (db: Db) => db.q as unknown as Kysely<AnyTables>
 
 async function sqliteTables(from: Db): Promise<TableInfo[]> {
-  const found = (await from.q.introspection.getTables()).filter(table => !table.isView && table.name !== 'schema_migrations')
+  // record_counts is kept by the target's own triggers as the records come in
+  const found = (await from.q.introspection.getTables()).filter(table => !table.isView && table.name !== 'schema_migrations' && table.name !== 'record_counts')
   const names = found.map(table => table.name)
   const tables: TableInfo[] = []
   for (const { name, columns } of found) {

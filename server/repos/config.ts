@@ -26,4 +26,7 @@ export async function secret(db: Db, name: string): Promise<string> {
 }
 
 export const minWithdrawalCents = async (db: Db) => Math.round(Number(await configValue(db, 'min_withdrawal_amount', 10)) * 100)
-export const taskLimitMs = async (db: Db) => Number(await configValue(db, 'task_limit_time', 1800)) * 1000
+const TASK_LIMIT_SECONDS = 1800
+/** the configured time limit of a task, from the JSON text of its row (undefined: no row) */
+export const taskLimitMsOf = (json: string | null | undefined) => Number(json == null ? TASK_LIMIT_SECONDS : JSON.parse(json)) * 1000
+export const taskLimitMs = async (db: Db) => Number(await configValue(db, 'task_limit_time', TASK_LIMIT_SECONDS)) * 1000

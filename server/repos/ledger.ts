@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import type { Db } from '../db'
 import { prepared } from '../prepared'
 import { Refusal } from '../http'
+import type { Tables } from '../tables'
 
 export type Kind = 'task' | 'invite' | 'game' | 'withdraw' | 'refund'
 
@@ -32,15 +33,22 @@ export async function post(db: Db, memberId: number, kind: Kind, cents: number, 
 export const balanceCents = async (db: Db, memberId: number) =>
   (await db.q.selectFrom('members').select('balance_cents').where('id', '=', memberId).executeTakeFirstOrThrow()).balance_cents
 
+const inPeriod = (q: Kysely<Tables>, memberId: number, from: number, to: number) =>
+  q.selectFrom('ledger').where('member_id', '=', memberId).where('time', '>=', from).where('time', '<=', to)
+
+// both read the covering index of a member's rows in time order, never the table
+const periodRows = prepared((q, memberId: number, from: number, to: number, limit: number, offset: number) =>
+  inPeriod(q, memberId, from, to).select(['id', 'kind', 'amount_cents', 'time']).orderBy('time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset))
+const periodTotals = prepared((q, memberId: number, from: number, to: number) => inPeriod(q, memberId, from, to).select(eb => [
+  eb.fn.countAll<number>().as('total'),
+  sql<number>`COALESCE(SUM(CASE WHEN kind IN ('task', 'game') THEN amount_cents END), 0)`.as('task'),
+  sql<number>`COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0)`.as('invite'),
+  // a refused withdrawal comes back: what was withdrawn is what stayed out
+  sql<number>`COALESCE(-SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0)`.as('withdraw'),
+]))
+
 export async function movements(db: Db, memberId: number, from: number, to: number, limit: number, offset: number) {
-  const inPeriod = db.q.selectFrom('ledger').where('member_id', '=', memberId).where('time', '>=', from).where('time', '<=', to)
-  const rows = await inPeriod.select(['id', 'kind', 'amount_cents', 'time']).orderBy('time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  const totals = await inPeriod.select(eb => [
-    eb.fn.countAll<number>().as('total'),
-    sql<number>`COALESCE(SUM(CASE WHEN kind IN ('task', 'game') THEN amount_cents END), 0)`.as('task'),
-    sql<number>`COALESCE(SUM(CASE WHEN kind = 'invite' THEN amount_cents END), 0)`.as('invite'),
-    // a refused withdrawal comes back: what was withdrawn is what stayed out
-    sql<number>`COALESCE(-SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0)`.as('withdraw'),
-  ]).executeTakeFirstOrThrow()
+  const rows = await periodRows.all(db, memberId, from, to, limit, offset)
+  const totals = (await periodTotals.first(db, memberId, from, to))!
   return { rows, totals }
 }

@@ -1,19 +1,17 @@
 import { sql } from 'kysely'
-import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../common/records'
+import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_STATUS_TEXT, RECORD_UNDER_REVIEW, type RecordStatus } from '../../common/records'
+import { TASK_OPEN } from '../../common/tasks'
 import type { Db } from '../db'
 import { prepared } from '../prepared'
 import { dateTime } from '../format'
 import { Refusal } from '../http'
 import type { Row } from '../tables'
-import { configValue, taskLimitMs } from './config'
+import { configValue, taskLimitMsOf } from './config'
 import { post } from './ledger'
 import { type TaskRow, taskById, taskReply } from './tasks'
 
 export type RecordRow = Row<'task_records'>
 
-export const STATUS_TEXT: Record<number, string> = {
-  [RECORD_IN_PROGRESS]: '进行中', [RECORD_UNDER_REVIEW]: '审核中', [RECORD_DONE]: '已完成', [RECORD_REJECTED]: '审核失败', [RECORD_FAILED]: '已超时',
-}
 /** the records that hold a copy of their task */
 const HOLDING = [RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW, RECORD_DONE]
 const NOT_FOUND = '任务记录不存在'
@@ -23,7 +21,10 @@ const giveBack = (db: Db, taskId: number) =>
   db.q.updateTable('tasks').set({ left_quantity: sql`CASE WHEN left_quantity < task_quantity THEN left_quantity + 1 ELSE task_quantity END` })
     .where('id', '=', taskId).execute()
 
-const anyOverdue = prepared((q, now: number) => q.selectFrom('task_records').select('id').where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now).limit(1))
+// in deadline order: PostgreSQL then reads the first entry of the open records' index (status, expire_time) rather
+// than scanning the table for one
+const anyOverdue = prepared((q, now: number) =>
+  q.selectFrom('task_records').select('id').where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now).orderBy('expire_time').limit(1))
 
 /** records past their deadline without proof fail, and their copies go back to the task */
 export async function expireOverdue(db: Db, now: number) {
@@ -44,7 +45,7 @@ function recordReply(row: RecordRow, task: TaskRow) {
     id: row.id,
     task_id: row.task_id,
     status: row.status,
-    status_text: STATUS_TEXT[row.status] ?? '',
+    status_text: RECORD_STATUS_TEXT[row.status as RecordStatus] ?? '',
     time: dateTime(row.time),
     expire_time: dateTime(row.expire_time),
     complete_time: dateTime(row.complete_time),
@@ -88,6 +89,16 @@ export async function ownRecord(db: Db, memberId: number, recordId: number): Pro
   return row
 }
 
+const counted = prepared((q, status: number) => q.selectFrom('record_counts').select('records').where('status', '=', status))
+const inProgressCount = prepared(q => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('records')).where('status', '=', RECORD_IN_PROGRESS))
+
+/** how many records hold the status: from the triggers' counts, without reading the records themselves */
+export async function recordsOfStatus(db: Db, status: number): Promise<number> {
+  // records in progress are few (each has a deadline) and are not counted by the triggers
+  const row = status === RECORD_IN_PROGRESS ? await inProgressCount.first(db) : await counted.first(db, status)
+  return Number(row?.records ?? 0)
+}
+
 export const recordsOfTask = (db: Db, memberId: number, taskId: number) =>
   db.q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).where('task_id', '=', taskId).orderBy('id', 'desc').execute()
 
@@ -99,6 +110,17 @@ const allMine = {
   count: prepared((q, memberId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('total')).where('member_id', '=', memberId)),
 }
 
+/** one tab or several of my tasks, compiled once per order and number of statuses */
+const tabs = new Map<string, ReturnType<typeof tabQueries>>()
+function tabQueries(order: 'asc' | 'desc') {
+  return {
+    rows: prepared((q, memberId: number, limit: number, offset: number, ...statuses: number[]) => q.selectFrom('task_records').selectAll()
+      .where('member_id', '=', memberId).where('status', 'in', statuses).orderBy('time', order).orderBy('id', order).limit(limit).offset(offset)),
+    count: prepared((q, memberId: number, ...statuses: number[]) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('total'))
+      .where('member_id', '=', memberId).where('status', 'in', statuses)),
+  }
+}
+
 export async function myRecords(db: Db, memberId: number, statuses: number[], direction: 'ASC' | 'DESC', limit: number, offset: number) {
   const order = direction === 'ASC' ? 'asc' : 'desc'
   // the list of every status, the one opened first, is compiled once
@@ -107,42 +129,89 @@ export async function myRecords(db: Db, memberId: number, statuses: number[], di
     const total = Number((await allMine.count.first(db, memberId))?.total ?? 0)
     return { rows, total }
   }
-  const mine = db.q.selectFrom('task_records').where('member_id', '=', memberId).$if(statuses.length > 0, q => q.where('status', 'in', statuses))
-  const rows = await mine.selectAll().orderBy('time', order).orderBy('id', order).limit(limit).offset(offset).execute()
-  const { total } = await mine.select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const key = `${order}:${statuses.length}`
+  let tab = tabs.get(key)
+  if (!tab) {
+    tab = tabQueries(order)
+    tabs.set(key, tab)
+  }
+  const rows = await tab.rows.all(db, memberId, limit, offset, ...statuses)
+  const total = Number((await tab.count.first(db, memberId, ...statuses))?.total ?? 0)
   return { rows, total }
 }
 
-const countOf = <T extends { c: number }>(row: T | undefined) => Number(row?.c ?? 0)
-
 const taking = {
-  inProgress: prepared((q, memberId: number, taskId: number) =>
-    q.selectFrom('task_records').select('id').where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', '=', RECORD_IN_PROGRESS)),
-  done: prepared((q, memberId: number, taskId: number) => q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('c'))
-    .where('member_id', '=', memberId).where('task_id', '=', taskId).where('status', 'in', HOLDING)),
-  copy: prepared((q, taskId: number) =>
-    q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) })).where('id', '=', taskId).where('left_quantity', '>', 0)),
+  /** the task, the member's records of it that hold a copy and how many of them are still in progress, the configured time limit */
+  view: prepared((q, memberId: number, taskId: number) => q.selectFrom('tasks').selectAll('tasks').select(eb => [
+    eb.selectFrom('task_records').select(eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').where('status', 'in', HOLDING).as('held'),
+    eb.selectFrom('task_records').select(eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').where('status', '=', RECORD_IN_PROGRESS).as('open'),
+    eb.selectFrom('config').select('value').where('key', '=', 'task_limit_time').as('limit_config'),
+  ]).where('id', '=', taskId).where('delete_time', 'is', null)),
+  // the copy is taken only from a task still open: its row was read without a lock
+  copy: prepared((q, taskId: number) => q.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) }))
+    .where('id', '=', taskId).where('left_quantity', '>', 0).where('status', '=', TASK_OPEN).where('delete_time', 'is', null)),
   record: prepared((q, taskId: number, memberId: number, now: number, expires: number) =>
     q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: RECORD_IN_PROGRESS, time: now, expire_time: expires }).returning('id')),
+  /** PostgreSQL only (SQLite has no update in a WITH): the copy and the record in one statement */
+  copyAndRecord: prepared((q, taskId: number, memberId: number, now: number, expires: number) => q
+    .with('copy', w => w.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) }))
+      .where('id', '=', taskId).where('left_quantity', '>', 0).where('status', '=', TASK_OPEN).where('delete_time', 'is', null).returning('id'))
+    .insertInto('task_records').columns(['task_id', 'member_id', 'status', 'time', 'expire_time'])
+    .expression(eb => eb.selectFrom('copy').select([
+      'copy.id', sql<number>`CAST(${memberId} AS BIGINT)`.as('member_id'), sql.lit(RECORD_IN_PROGRESS).as('status'),
+      sql<number>`CAST(${now} AS BIGINT)`.as('time'), sql<number>`CAST(${expires} AS BIGINT)`.as('expire_time'),
+    ]))
+    .returning('id')),
+}
+
+const rowQueues = new Map<number, Promise<unknown>>()
+
+/**
+ * On PostgreSQL one take of a task at a time per process reaches the task's row: PostgreSQL takes fewer per second
+ * from forty transactions queued at one row lock than from a few. The next may start once this one's update is done.
+ */
+async function inTurn<T>(taskId: number, work: () => Promise<T>): Promise<T> {
+  const before = rowQueues.get(taskId)
+  const mine = (async () => {
+    await before?.catch(() => {})
+    return work()
+  })()
+  rowQueues.set(taskId, mine)
+  try {
+    return await mine
+  }
+  finally {
+    if (rowQueues.get(taskId) === mine)
+      rowQueues.delete(taskId)
+  }
 }
 
 export function takeTask(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
   return db.write(async (tx) => {
-    // the task's row first: takes of one task wait for each other, so the last copy goes once
-    await tx.lockRow('tasks', taskId)
-    const task = await taskById(tx, taskId)
-    if (!task || task.status !== 1)
+    // the member's row, not the task's: takes of one member wait for each other, takes of a popular task by many
+    // members meet only at the conditional update of its copies
+    await tx.lockRow('members', memberId)
+    // one read: the request's statements are most of a take's time on SQLite
+    const task = await taking.view.first(tx, memberId, taskId)
+    if (!task || task.status !== TASK_OPEN)
       throw new Refusal('任务不存在或已下架')
-    if (await taking.inProgress.first(tx, memberId, taskId))
+    if (Number(task.open ?? 0) > 0)
       throw new Refusal('您已领取该任务，请先完成提交')
     // a failed record (rejected or timed out) does not count: the member may take the task again
-    const done = countOf(await taking.done.first(tx, memberId, taskId))
-    if (done >= task.member_limit)
+    if (Number(task.held ?? 0) >= task.member_limit)
       throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
-    if (await taking.copy.run(tx, taskId) !== 1)
-      throw new Refusal('任务已被抢完')
-    const { id } = (await taking.record.first(tx, taskId, memberId, now, now + (task.limit_time ? task.limit_time * 1000 : await taskLimitMs(tx))))!
-    return id
+    const expires = now + (task.limit_time ? task.limit_time * 1000 : taskLimitMsOf(task.limit_config))
+    // PostgreSQL holds the task's row from its update to the commit: the record goes in by the same statement
+    const taken = tx.dialect === 'postgres'
+      ? await inTurn(taskId, () => taking.copyAndRecord.first(tx, taskId, memberId, now, expires))
+      : await taking.copy.run(tx, taskId) === 1 ? await taking.record.first(tx, taskId, memberId, now, expires) : undefined
+    if (!taken) {
+      const after = await taskById(tx, taskId)
+      throw new Refusal(after?.status === 1 ? '任务已被抢完' : '任务不存在或已下架')
+    }
+    return taken.id
   })
 }
 

@@ -1,3 +1,4 @@
+import { TASK_OPEN } from '../../common/tasks'
 import type { Db } from '../db'
 import { prepared } from '../prepared'
 import { dateTime, yuan } from '../format'
@@ -60,7 +61,7 @@ export async function fullTaskReply(db: Db, row: TaskRow) {
 
 const ORDER_FIELDS = new Map<string, 'create_time' | 'price_cents' | 'id' | 'left_quantity'>([['create_time', 'create_time'], ['price', 'price_cents'], ['id', 'id'], ['left_quantity', 'left_quantity']])
 
-const open = (db: Db) => db.q.selectFrom('tasks').where('status', '=', 1).where('delete_time', 'is', null)
+const open = (db: Db) => db.q.selectFrom('tasks').where('status', '=', TASK_OPEN).where('delete_time', 'is', null)
 
 export async function queryTasks(db: Db, { tag, orderField, direction, limit, offset }:
 { tag?: number, orderField: string, direction: 'ASC' | 'DESC', limit: number, offset: number }) {

@@ -1,12 +1,12 @@
 // The review queue: filtered pages, reviewers' holds on records, single and bulk reviews with their audit rows.
-import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
 import { RECORD_DONE, RECORD_FAILED, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../../common/records'
 import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'
 import { Refusal } from '../../http'
 import { type OperatorActor as Actor, writeAudit } from '../../repos/audit'
 import { similarRecords } from '../../repos/pictureHashes'
-import { acceptRecord, rejectRecord } from '../../repos/records'
+import { acceptRecord, recordsOfStatus, rejectRecord } from '../../repos/records'
 import type { Tables } from '../../tables'
 
 /** how long a record handed to a reviewer stays theirs without a decision */
@@ -64,17 +64,38 @@ const queueReply = (row: QueueRow) => ({
   claimed_by: row.claimed_by ?? null,
 })
 
-function ordered<Q extends SelectQueryBuilder<From, 'r' | 't' | 'm', QueueRow>>(query: Q, status: number, sort: 'oldest' | 'newest' | undefined): Q {
-  if (sort ?? (status === RECORD_UNDER_REVIEW ? 'oldest' : undefined))
-    return query.orderBy('r.complete_time', sort === 'newest' ? 'desc' : 'asc').orderBy('r.id', sort === 'newest' ? 'desc' : 'asc') as Q
-  return query.orderBy(eb => eb.fn.coalesce('r.review_time', 'r.time'), 'desc').orderBy('r.id', 'desc') as Q
+/**
+ * The ids of a page of records, read from the records alone in the order of the status's own index (joined first,
+ * SQLite sorts every record of the status before it can take a page); under review oldest proof first, the others
+ * newest review first, unless sorted.
+ */
+function pageIds(db: Db, status: number, filters: QueueFilters & { sort?: 'oldest' | 'newest' }, limit: number, offset: number) {
+  const { task, phone, from, to, sort } = filters
+  const query = db.q.selectFrom('task_records as r').select('r.id')
+    .where('r.status', '=', status)
+    .$if(task !== undefined, qb => qb.where('r.task_id', '=', task!))
+    .$if(!!phone, qb => qb.where('r.member_id', 'in', eb => eb.selectFrom('members').select('id').where('phone', '>=', phone!).where('phone', '<', `${phone!}:`)))
+    .$if(from !== undefined, qb => qb.where('r.complete_time', '>=', from!))
+    .$if(to !== undefined, qb => qb.where('r.complete_time', '<=', to!))
+  const direction = sort === 'newest' ? 'desc' : 'asc'
+  const ordered = sort ?? (status === RECORD_UNDER_REVIEW ? 'oldest' : undefined)
+    ? query.orderBy('r.complete_time', direction).orderBy('r.id', direction)
+    : query.orderBy(eb => eb.fn.coalesce('r.review_time', 'r.time'), 'desc').orderBy('r.id', 'desc')
+  return ordered.limit(limit).offset(offset).execute()
 }
 
-/** records of one status after the filters; under review oldest proof first, the others newest review first, unless sorted */
+/** records of one status after the filters, in the order of `pageIds` */
 export async function recordPage(db: Db, status: number, filters: QueueFilters & { sort?: 'oldest' | 'newest' }, limit: number, offset: number, now: number) {
-  const rows = await ordered(queueQuery(db, status, filters, now), status, filters.sort).limit(limit).offset(offset).execute()
-  const { total } = await queueQuery(db, status, filters, now).clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  return { data: rows.map(queueReply), total: Number(total) }
+  const ids = (await pageIds(db, status, filters, limit, offset)).map(row => row.id)
+  const found = ids.length ? await queueQuery(db, status, {}, now).where('r.id', 'in', ids).execute() : []
+  const byId = new Map(found.map(row => [row.id, row]))
+  const rows = ids.flatMap(id => byId.get(id) ?? [])
+  const filtered = filters.task !== undefined || !!filters.phone || filters.from !== undefined || filters.to !== undefined
+  // unfiltered, the kept count per status: counting a million processed records would take longer than the page
+  const total = filtered
+    ? Number((await queueQuery(db, status, filters, now).clearSelect().select(eb => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total)
+    : await recordsOfStatus(db, status)
+  return { data: rows.map(queueReply), total }
 }
 
 /**
