@@ -1,6 +1,6 @@
 // The console's honest states, the refusal by keyboard, the overview's charts and the operators screen.
 import { randomInt } from 'node:crypto'
-import { test, type APIRequestContext } from '@playwright/test'
+import { test, type APIRequestContext, type Page } from '@playwright/test'
 import { adminApi, consolePage, demoOperator, look, menu, operatorToken, reviewerOperator, shot } from './consolePages'
 import { api, expect, makePng, registerMember } from './helpers'
 
@@ -110,21 +110,30 @@ test.describe('operator console at work', () => {
 
   test('two reviewers side by side are handed different records', async ({ browser, request }) => {
     const { taskId } = await taskUnderReview(request, await operatorToken(request, await demoOperator(request)), 2)
-    const pages = await Promise.all([reviewerOperator(request), reviewerOperator(request)].map(async who => consolePage(browser, await who, '审核队列')))
-    const held: string[] = []
+    const reviewers = await Promise.all([reviewerOperator(request), reviewerOperator(request)])
+    // each page claims the oldest waiting record as it opens, which may be one of this task's: only the filtered
+    // claim's answer says what the reviewer holds
+    const pages = await Promise.all(reviewers.map(who => consolePage(browser, who, '审核队列')))
+    const filtered = async (page: Page) => {
+      const claimed = page.waitForResponse(response => response.url().endsWith('/admin/api/records/next') && response.request().postDataJSON()?.task === taskId)
+      await page.getByRole('button', { name: '筛选' }).click()
+      const { data } = await (await claimed).json() as { data: { id: number } | null }
+      expect(data).not.toBeNull()
+      await expect(page.locator('.review-meta')).toContainText(`记录 #${data!.id} `)
+      return data!.id
+    }
+    const held: number[] = []
     for (const page of pages) {
       await page.getByLabel('任务ID').fill(String(taskId))
-      await page.getByRole('button', { name: '筛选' }).click()
-      await expect(page.locator('[data-test="review-task"]')).toContainText('键盘审核')
-      held.push((await page.locator('.review-meta').textContent())!.match(/记录 #(\d+)/)![1])
+      held.push(await filtered(page))
     }
     expect(new Set(held).size).toBe(2)
     // asked again, the first is handed its own record back, and the list marks the one the other holds
-    await pages[0].getByRole('button', { name: '筛选' }).click()
-    const marked = pages[0].locator('.review-list .el-table__row').filter({ hasText: '审核中' })
-    await expect(marked).toHaveCount(1)
-    await expect(marked).toContainText(held[1])
-    await expect(pages[0].locator('.review-meta')).toContainText(`记录 #${held[0]}`)
+    expect(await filtered(pages[0])).toBe(held[0])
+    const row = (id: number) => pages[0].locator('.review-list .el-table__row').filter({ has: pages[0].getByRole('cell', { name: String(id), exact: true }) })
+    await expect(row(held[1])).toContainText(`${reviewers[1].name} 审核中`)
+    await expect(row(held[0])).toContainText(`${reviewers[0].name} 审核中`)
+    await expect(pages[0].locator('.review-list .el-table__row')).toHaveCount(2)
     await Promise.all(pages.map(page => page.context().close()))
   })
 

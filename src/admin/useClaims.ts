@@ -46,34 +46,61 @@ export function useClaims(filter: () => Omit<RecordFilter, 'sort'>) {
     }
   }
 
-  async function claim() {
+  /** bumped by `start`: a claim asked before it is answered for the old filters, and its record is not shown */
+  let round = 0
+  /** the claim last asked; the next waits for it */
+  let asking: Promise<unknown> = Promise.resolve()
+  let pending = 0
+  /** the record the server holds for this page after the claim answered last */
+  let handed: number | null = null
+
+  /**
+   * The claims of one page go one after another: the server ends the reviewer's other holds at each claim, so only
+   * the claim answered last may show its record, and it must be the one asked last.
+   */
+  function claim() {
+    const mine = round
+    pending++
     loading.value = true
     claimFailed.value = false
+    const turn = asking.then(() => claimOnce(mine)).finally(() => {
+      if (--pending === 0)
+        loading.value = false
+    })
+    asking = turn
+    return turn
+  }
+
+  async function claimOnce(mine: number) {
     try {
       const { data } = await claimNextRecord(filter(), seen.value)
+      handed = data?.id ?? null
+      if (data)
+        held.add(data.id)
+      if (mine !== round)
+        return
       done.value = !data
       if (!data) {
         current.value = null
         at.value = seen.value.length
         return
       }
-      held.add(data.id)
       seen.value = [...seen.value, data.id]
       at.value = seen.value.length - 1
       await open(data.id)
     }
     catch {
       // told by the client
-      claimFailed.value = true
-    }
-    finally {
-      loading.value = false
+      if (mine === round)
+        claimFailed.value = true
     }
   }
 
   /** from the first record again, under the filters as they are now */
   function start() {
-    release()
+    // no release here: the claim itself ends the hold, or hands the same record back, which a release sent beside it
+    // could end after the claim was answered
+    round++
     seen.value = []
     at.value = -1
     done.value = false
@@ -119,6 +146,14 @@ export function useClaims(filter: () => Omit<RecordFilter, 'sort'>) {
     return claim()
   }
 
-  onScopeDispose(release)
+  onScopeDispose(() => {
+    round++
+    release()
+    // a claim still on its way is handed back once answered
+    asking.then(() => {
+      if (handed !== null && handed !== current.value?.id && held.has(handed))
+        releaseRecord(handed).catch(() => {})
+    })
+  })
   return { seen, at, current, loading, done, unknown, claimFailed, open, claim, start, next, previous, pick, decided }
 }

@@ -168,3 +168,102 @@ describe('review queue', () => {
     expect(reviews).toHaveLength(1)
   })
 })
+
+describe('review queue claims', () => {
+  /** the platform's holds for one reviewer: a claim ends the others, and a claim's answer may be held back */
+  function holdingPlatform() {
+    const records = new Map([[1, record(1, '第一条')], [2, record(2, '第二条')]])
+    const held = new Set<number>()
+    const answered = { claims: 0 }
+    let inFlight = 0
+    let most = 0
+    const gates: { claim?: Promise<void>, release?: Promise<void> } = {}
+    server.events.on('request:start', () => {
+      inFlight++
+    })
+    server.events.on('response:mocked', () => {
+      inFlight--
+    })
+    let claiming = 0
+    server.use(
+      http.get('*/admin/api/records', () => HttpResponse.json({ code: 0, data: [...records.values()], total: records.size })),
+      http.post('*/admin/api/records/next', async ({ request }) => {
+        const { task, skip } = await request.json() as { task?: number, skip: number[] }
+        most = Math.max(most, ++claiming)
+        // the hold is taken as the claim arrives; its answer may come later
+        const row = [...records.values()].find(one => (task === undefined || one.task.id === task) && !skip.includes(one.id))
+        held.clear()
+        if (row)
+          held.add(row.id)
+        const gate = gates.claim
+        gates.claim = undefined
+        await gate
+        claiming--
+        answered.claims++
+        return HttpResponse.json({ code: 0, data: row ?? null })
+      }),
+      http.post('*/admin/api/records/:id/release', async ({ params }) => {
+        await gates.release
+        held.delete(Number(params.id))
+        return HttpResponse.json({ code: 0 })
+      }),
+      http.get('*/admin/api/records/:id', ({ params }) => HttpResponse.json({ code: 0, data: records.get(Number(params.id)) })),
+      http.get('*/admin/api/members/risk', () => HttpResponse.json({ code: 0, data: {} })),
+      http.get('*/admin/api/members/:id/risk', () => HttpResponse.json({ code: 0, data: { shared_payee: [], shared_device: [], shared_address: [], invitees_sharing: [] } })),
+    )
+    /** every request answered, and what came of the answers done */
+    const settled = async () => {
+      await vi.waitFor(() => expect(inFlight).toBe(0))
+      await flushPromises()
+      await vi.waitFor(() => expect(inFlight).toBe(0))
+    }
+    return { held, answered, gates, settled, most: () => most }
+  }
+
+  const gate = () => {
+    let open = () => {}
+    const shut = new Promise<void>((resolve) => {
+      open = resolve
+    })
+    return { shut, open }
+  }
+
+  afterEach(() => server.events.removeAllListeners())
+
+  it('filtered again, the reviewer still holds the record it is handed back, whenever a hand-back would arrive', async () => {
+    const platform = holdingPlatform()
+    const { wrapper, title } = await open()
+    await platform.settled()
+    expect([...platform.held]).toEqual([1])
+    // a hand-back sent beside the claim reaches the platform only after the claim was answered
+    const late = gate()
+    platform.gates.release = late.shut
+    await wrapper.find('#review-filters').trigger('submit')
+    await vi.waitFor(() => expect(platform.answered.claims).toBe(2))
+    late.open()
+    await platform.settled()
+    expect(title()).toBe('第一条')
+    expect([...platform.held]).toEqual([1])
+  })
+
+  it('a claim asked while the first is on its way is asked after it, and the record shown is the one held', async () => {
+    const platform = holdingPlatform()
+    const first = gate()
+    platform.gates.claim = first.shut
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    await router.push('/review')
+    const wrapper = mount(review, { attachTo: document.body, global: { plugins: [createPinia(), router] } })
+    const field = wrapper.find('.review-task input')
+    await field.setValue('2')
+    await field.trigger('change')
+    await wrapper.find('#review-filters').trigger('submit')
+    // the filtered claim, were it sent at once, is answered before the first
+    for (let n = 0; n < 5; n++)
+      await flushPromises()
+    first.open()
+    await platform.settled()
+    expect(wrapper.find('[data-test="review-task"]').text()).toBe('第二条')
+    expect([...platform.held]).toEqual([2])
+    expect(platform.most()).toBe(1)
+  })
+})
