@@ -174,13 +174,16 @@ test.describe('operator console', () => {
     await expect(operator.locator('.el-table__row').filter({ hasText: headline })).toContainText('<img src=x onerror=alert(1)>今晚维护')
     await shot(operator, 'articles')
 
-    for (const [name, marker, file] of [['任务标签', '添加标签', 'tags'], ['会员查询', '13800138000', 'members'], ['系统设置', '发布新版本', 'settings'], ['操作日志', '发布消息', 'audit']] as const) {
+    for (const [name, marker, file] of [['任务标签', '添加标签', 'tags'], ['会员查询', '注册时间', 'members'], ['系统设置', '发布新版本', 'settings'], ['操作日志', '发布消息', 'audit']] as const) {
       await menu(operator, name).click()
       await expect(operator.getByRole('heading', { name })).toBeVisible()
       await expect(operator.getByText(marker).first()).toBeVisible()
       await shot(operator, file)
     }
     await menu(operator, '会员查询').click()
+    // the members other tests registered come first: the demo member is found by its number
+    await operator.getByLabel('关键词').fill('13800138000')
+    await operator.getByRole('button', { name: '查询' }).click()
     await operator.locator('.el-table__row').filter({ hasText: '13800138000' }).click()
     await expect(operator.locator('[data-test="member-balance"]')).toHaveText(/元$/)
     await look(operator, 'member')
