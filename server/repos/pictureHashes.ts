@@ -5,7 +5,6 @@
 // picture's or differs from it in one bit (17 values a quarter), a few rows even among millions of random hashes, and
 // counts the bits in JavaScript. Every process sees every upload at once, which an index kept in one process's memory
 // would not, and nothing is loaded at start-up.
-import sharp from 'sharp'
 import { RECORD_DONE, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../common/records'
 import type { Ctx } from '../context'
 import type { Db } from '../db'
@@ -20,6 +19,8 @@ const BANDS = ['b0', 'b1', 'b2', 'b3'] as const
 
 /** the difference hash: 9×8 grey pixels, one bit per pair of neighbours in a row, as 16 hex digits */
 export async function differenceHash(bytes: Buffer): Promise<string> {
+  // the image library loads with the first picture: a process that hashes none never pays for it
+  const { default: sharp } = await import('sharp')
   const pixels = await sharp(bytes, { limitInputPixels: 100_000_000 }).flatten({ background: '#ffffff' }).greyscale()
     .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer()
   let hex = ''

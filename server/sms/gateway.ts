@@ -3,18 +3,18 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { SmsSender } from '../context'
 import type { SmsProvider, SmsSettings } from '../env'
 import { smsSends } from '../metrics'
-import { aliyunSend } from './aliyun'
 import { type ProviderSend, type SmsMessage, SmsFailure, smsText } from './message'
-import { tencentSend } from './tencent'
-import { webhookSend } from './webhook'
 
 /** a provider's answer never takes longer: the member waits on it */
 export const SMS_TIMEOUT_MS = 5000
 
-const PROVIDERS: Record<SmsProvider, (settings: SmsSettings, timeoutMs: number) => ProviderSend> = {
-  aliyun: aliyunSend,
-  tencent: tencentSend,
-  webhook: webhookSend,
+type MakeSend = (settings: SmsSettings, timeoutMs: number) => ProviderSend
+
+// each provider's SDK loads only where it is configured: together they cost a start-up a third of a second
+const PROVIDERS: Record<SmsProvider, () => Promise<MakeSend>> = {
+  aliyun: async () => (await import('./aliyun')).aliyunSend,
+  tencent: async () => (await import('./tencent')).tencentSend,
+  webhook: async () => (await import('./webhook')).webhookSend,
 }
 
 /** why a send failed, from the provider's own code and message or the kind of fault */
@@ -45,7 +45,9 @@ function timedOut(ms: number, controller: AbortController) {
 /** the sender of the configured provider: a failure is logged once and thrown as an `SmsFailure` */
 export function providerSender(settings: SmsSettings, log: FastifyBaseLogger, timeoutMs = SMS_TIMEOUT_MS): SmsSender {
   const { provider } = settings
-  const send = PROVIDERS[provider](settings, timeoutMs)
+  // loaded now, so that the first code does not wait for it
+  const sending = PROVIDERS[provider]().then(make => make(settings, timeoutMs))
+  sending.catch(() => {})
 
   // the one place that knows each send's provider and result
   function settle(result: 'sent' | 'failed', reason = '') {
@@ -59,7 +61,7 @@ export function providerSender(settings: SmsSettings, log: FastifyBaseLogger, ti
     const controller = new AbortController()
     const timeout = timedOut(timeoutMs, controller)
     try {
-      await Promise.race([send(message, controller.signal), timeout.promise])
+      await Promise.race([sending.then(send => send(message, controller.signal)), timeout.promise])
     }
     catch (err) {
       // an SDK may quote the request, which holds the code
