@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { findPostgres, startCluster } from '../postgres.mjs'
-import { freePort, started } from './server'
+import { demoToken, freePort, started } from './server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const CONNECTIONS = 50
@@ -41,20 +41,6 @@ async function stopped(child: ChildProcess) {
     return
   child.kill('SIGTERM')
   await once(child, 'exit')
-}
-
-async function json(url: string, body?: object) {
-  const res = await fetch(url, body ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : {})
-  return await res.json() as Record<string, unknown>
-}
-
-async function demoToken(base: string) {
-  const shown = await json(`${base}api/VCode/show`)
-  const answer = await json(`${base}dev/captcha?token=${encodeURIComponent(String(shown.token))}`)
-  const login = await json(`${base}api/Auth/login`, { phone: DEMO_PHONE, password: 'qivo123', vcode_token: shown.token, img_vcode: answer.data })
-  if (login.code !== 0)
-    throw new Error(`demo sign-in refused: ${String(login.message)}`)
-  return String(login.token)
 }
 
 /** tasks each taken once, a balance for every withdrawal and a code for each, straight into the database */

@@ -5,25 +5,22 @@
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { type ChildProcess, spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import { once } from 'node:events'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort } from './server'
+import { demoToken, freePort } from './server'
+import { stageWrites } from './synchronous'
 
 const here = fileURLToPath(new URL('../..', import.meta.url))
 const ROUNDS = Number(process.argv[3] ?? 3)
 const CONNECTIONS = 50
 const SECONDS = 8
 const STAGED = 100_000
-const DEMO_PHONE = '13800138000'
 const AMOUNT = 10
 /** how long the server sits idle before its memory is read */
 const IDLE_MS = 5000
-
-const sha256 = (value: string) => createHash('sha256').update(value).digest('hex')
 
 interface Running { base: string, child: ChildProcess, startMs: number }
 
@@ -63,44 +60,6 @@ async function stop(child: ChildProcess) {
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
 
-async function json(url: string, body?: object) {
-  const res = await fetch(url, body ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : {})
-  return await res.json() as Record<string, unknown>
-}
-
-async function demoToken(base: string) {
-  const shown = await json(`${base}api/VCode/show`)
-  const answer = await json(`${base}dev/captcha?token=${encodeURIComponent(String(shown.token))}`)
-  const login = await json(`${base}api/Auth/login`, { phone: DEMO_PHONE, password: 'qivo123', vcode_token: shown.token, img_vcode: answer.data })
-  if (login.code !== 0)
-    throw new Error(`demo sign-in refused: ${String(login.message)}`)
-  return String(login.token)
-}
-
-/** tasks to take once each, and a balance and a code for every withdrawal, straight into the file */
-function stage(file: string) {
-  const db = new Database(file)
-  db.pragma('busy_timeout = 5000')
-  const { id: memberId, alipay_qr: payee } = db.prepare('SELECT id, alipay_qr FROM members WHERE phone = ?').get(DEMO_PHONE) as { id: number, alipay_qr: string }
-  const { first } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS first FROM tasks').get() as { first: number }
-  const now = Date.now()
-  const binding = `1:${AMOUNT * 100}:${sha256(payee)}`
-  db.transaction(() => {
-    db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${STAGED})
-      INSERT INTO tasks (title, price_cents, task_quantity, left_quantity, create_time) SELECT 'bench', 100, 10, 10, 0 FROM n`).run()
-    const cents = STAGED * AMOUNT * 100
-    db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, memberId)
-    db.prepare('INSERT INTO ledger (member_id, kind, amount_cents, time) VALUES (?, \'task\', ?, ?)').run(memberId, cents, now)
-    const code = db.prepare('INSERT INTO sms_codes (token_hash, phone, purpose, code_hash, created, expires, binding) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    for (let n = 0; n < STAGED; n++) {
-      const token = sha256(`bench${n}`)
-      code.run(token, DEMO_PHONE, 'withdraw', sha256(`${token}:123456`), now - 25 * 3600_000, now + 3600_000, binding)
-    }
-  })()
-  db.close()
-  return first
-}
-
 async function rate(base: string, token: string, next: () => { method: 'POST', path: string, body: string }) {
   const result = await autocannon({
     url: base,
@@ -126,7 +85,7 @@ async function round(tree: string): Promise<Round> {
       await new Promise(done => setTimeout(done, IDLE_MS))
       const idleMb = rssMb(again.child.pid!)
       const token = await demoToken(again.base)
-      let task = stage(file)
+      let task = stageWrites(file, STAGED)
       const takes = await rate(again.base, token, () => ({ method: 'POST', path: '/api/Task/take', body: JSON.stringify({ id: task++ }) }))
       let code = 0
       const withdrawals = await rate(again.base, token, () => ({

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort, started } from './server'
+import { demoToken, freePort, started } from './server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const CONNECTIONS = 20
@@ -23,28 +23,23 @@ const sha256 = (value: string) => createHash('sha256').update(value).digest('hex
 
 interface Figures { rps: number, p99: number, refused: number }
 
-async function json(url: string, body?: object) {
-  const res = await fetch(url, body ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : {})
-  return await res.json() as Record<string, unknown>
-}
-
 /** tasks to take once each, and a balance and a code for every withdrawal, straight into the file */
-function stage(file: string) {
+export function stageWrites(file: string, staged = STAGED) {
   const db = new Database(file)
   db.pragma('busy_timeout = 5000')
   try {
     const { id: memberId, alipay_qr: payee } = db.prepare('SELECT id, alipay_qr FROM members WHERE phone = ?').get(DEMO_PHONE) as { id: number, alipay_qr: string }
     const { first } = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS first FROM tasks').get() as { first: number }
-    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${STAGED})
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${staged})
       INSERT INTO tasks (title, price_cents, task_quantity, left_quantity, create_time) SELECT 'bench', 100, 10, 10, 0 FROM n`)
-    const cents = STAGED * AMOUNT * 100
+    const cents = staged * AMOUNT * 100
     db.prepare('UPDATE members SET balance_cents = balance_cents + ? WHERE id = ?').run(cents, memberId)
     db.prepare('INSERT INTO ledger (member_id, kind, amount_cents, time) VALUES (?, \'task\', ?, ?)').run(memberId, cents, Date.now())
     const binding = `1:${AMOUNT * 100}:${sha256(String(payee))}`
     const now = Date.now()
     const insert = db.prepare('INSERT INTO sms_codes (token_hash, phone, purpose, code_hash, created, expires, binding) VALUES (?, ?, ?, ?, ?, ?, ?)')
     db.transaction(() => {
-      for (let n = 0; n < STAGED; n++) {
+      for (let n = 0; n < staged; n++) {
         const token = `bench${n}`
         insert.run(sha256(token), DEMO_PHONE, 'withdraw', sha256(`${sha256(token)}:123456`), now - 25 * 3600_000, now + 3600_000, binding)
       }
@@ -82,11 +77,8 @@ async function measure(synchronous: 'normal' | 'full') {
   })
   try {
     await started(base, child)
-    const shown = await json(`${base}api/VCode/show`)
-    const answer = await json(`${base}dev/captcha?token=${encodeURIComponent(String(shown.token))}`)
-    const login = await json(`${base}api/Auth/login`, { phone: DEMO_PHONE, password: 'qivo123', vcode_token: shown.token, img_vcode: answer.data })
-    const token = String(login.token)
-    const firstTask = stage(file)
+    const token = await demoToken(base)
+    const firstTask = stageWrites(file)
     let task = firstTask
     const take = await load(base, token, () => ({ method: 'POST', path: '/api/Task/take', body: JSON.stringify({ id: task++ }) }))
     let code = 0

@@ -1,13 +1,9 @@
 // Operators of the console, on the configured database.
 import { text } from 'node:stream/consumers'
-import { openDb } from '../db'
-import { loadSettings } from '../env'
-import { useTimeZone } from '../format'
+import { configuredDb } from './configured'
 import { runOperator } from './operatorCommand'
 
-const settings = loadSettings()
-useTimeZone(settings.timeZone)
-const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, poolSize: 1 })
+const { db } = await configuredDb()
 // a terminal gets a generated password; a pipe hands its first line
 const readPassword = async () => (process.stdin.isTTY ? undefined : (await text(process.stdin)).split('\n')[0])
 try {

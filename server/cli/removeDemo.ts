@@ -1,11 +1,9 @@
 // Deletes the demo members from the configured database, so that it may be served outside demo mode.
-import { openDb } from '../db'
-import { loadSettings } from '../env'
 import { disableDemoOperators } from '../repos/operators'
 import { demoMembers, removeMembers } from '../seed'
+import { configuredDb } from './configured'
 
-const settings = loadSettings()
-const db = await openDb({ file: settings.dbFile, url: settings.databaseUrl, poolSize: 1 })
+const { db } = await configuredDb()
 try {
   const members = await demoMembers(db)
   await removeMembers(db, members)
