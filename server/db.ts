@@ -200,6 +200,8 @@ function sqliteDb(file: string, { migrate = true, readonly = false, synchronous 
   raw.pragma('foreign_keys = ON')
   // the review command may write while the server runs
   raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
+  // the planner's statistics are sampled: renewing them on a file of a million records takes a tenth of a second, not seconds
+  raw.pragma('analysis_limit = 1000')
   if (migrate && !readonly)
     migrateSqlite(raw)
   const statements = keptStatements(raw)
