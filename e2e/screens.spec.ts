@@ -100,12 +100,18 @@ test.describe('every screen at its starting place', () => {
   for (const screen of SCREENS.filter(screen => !screen.signedOut)) {
     test(`the customer-service button rests clear of the edge's back gesture and of the middle of every control of ${screen.path}`, async ({ page }) => {
       await open(page, screen)
-      await expect(page.locator('.nav-menu')).toBeVisible()
-      expect(await coveredControls(page)).toEqual([])
-      const box = (await page.locator('.nav-menu').boundingBox())!
+      const button = page.locator('.nav-menu')
+      await expect(button).toBeVisible()
       const width = page.viewportSize()!.width
-      // at least 24 px of it in view, and none of it in the 32 px at the right edge where the system's back gesture starts
-      expect(Math.min(box.x + box.width, width) - Math.max(box.x, 0)).toBeGreaterThanOrEqual(24)
+      const inView = async () => {
+        const box = (await button.boundingBox())!
+        return Math.min(box.x + box.width, width) - Math.max(box.x, 0)
+      }
+      // at least 24 px of it in view once the screen around it has come to rest (a screen's change moves it with it)
+      await expect.poll(inView).toBeGreaterThanOrEqual(24)
+      expect(await coveredControls(page)).toEqual([])
+      // and none of it in the 32 px at the right edge where the system's back gesture starts
+      const box = (await button.boundingBox())!
       expect(box.x + box.width).toBeLessThanOrEqual(width - 32)
     })
   }
