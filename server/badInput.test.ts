@@ -47,7 +47,7 @@ const ENDPOINTS: { method: 'GET' | 'POST', path: string, fields: string[], membe
   { method: 'POST', path: 'Invite/query', fields: ['page', 'limit'], member: true, lenient: true },
 ]
 
-const TABLES = ['members', 'sessions', 'sms_codes', 'task_records', 'ledger', 'withdrawals', 'uploads']
+const TABLES = ['members', 'sessions', 'sms_codes', 'task_records', 'ledger', 'withdrawals', 'uploads'] as const
 
 describe('bad input', () => {
   it.each(ENDPOINTS)('$path answers each bad value with an envelope and changes nothing', async ({ method, path, fields, member, lenient }) => {
@@ -55,7 +55,7 @@ describe('bad input', () => {
     const token = member ? await p.tokenFor(p.demo.phone) : undefined
     const counts = () => Promise.all(TABLES.map(table => p.count(table)))
     const before = await counts()
-    const balance = async () => (await p.value('SELECT SUM(balance_cents) FROM members'))
+    const balance = async () => (await p.db.q.selectFrom('members').select(eb => eb.fn.sum<number>('balance_cents').as('sum')).executeTakeFirst())?.sum
     const money = await balance()
     for (const field of fields) {
       for (const [kind, value] of VALUES) {

@@ -9,7 +9,7 @@ describe('server log', () => {
       texted.push(code)
     } })
     const shown = await p.api('GET', 'VCode/show')
-    const answer = (await p.value('SELECT answer FROM captchas')) as string
+    const answer = (await p.db.q.selectFrom('captchas').select('answer').executeTakeFirst())?.answer as string
     const login = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, vcode_token: shown.token, img_vcode: answer } })
     const token = String(login.token)
     await p.api('GET', 'Auth/status', { token })

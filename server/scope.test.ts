@@ -4,9 +4,9 @@ import { platform, type Platform, upload } from './testing'
 
 async function snapshot(p: Platform, memberId: number) {
   return JSON.stringify({
-    member: (await p.row('SELECT * FROM members WHERE id = ?', memberId)),
-    records: (await p.rows('SELECT * FROM task_records WHERE member_id = ? ORDER BY id', memberId)),
-    ledger: (await p.rows('SELECT * FROM ledger WHERE member_id = ? ORDER BY id', memberId)),
+    member: (await p.db.q.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst()),
+    records: (await p.db.q.selectFrom('task_records').selectAll().where('member_id', '=', memberId).orderBy('id').execute()),
+    ledger: (await p.db.q.selectFrom('ledger').selectAll().where('member_id', '=', memberId).orderBy('id').execute()),
   })
 }
 
@@ -16,9 +16,9 @@ async function setUp() {
   const b = await p.tokenFor(p.second.phone)
   const bId = await p.memberId(p.second.phone)
   const inProgress = ((await p.api('POST', 'Task/take', { token: b, body: { id: 9 } })).data as { id: number }).id
-  const underReview = (await p.value('SELECT id FROM task_records WHERE member_id = ? AND status = 2', bId)) as number
+  const underReview = (await p.db.q.selectFrom('task_records').select('id').where('member_id', '=', bId).where('status', '=', 2).executeTakeFirst())?.id as number
   const failed = ((await p.api('POST', 'Task/take', { token: b, body: { id: 10 } })).data as { id: number }).id
-  await p.run('UPDATE task_records SET status = 5 WHERE id = ?', failed)
+  await p.db.q.updateTable('task_records').set({ status: 5 }).where('id', '=', failed).execute()
   const bUpload = (await upload(p, b)).url!
   return { p, a, bId, inProgress, underReview, failed, bUpload }
 }
@@ -62,14 +62,14 @@ describe('member scope', () => {
   it('ignores fields a member must not set', async () => {
     const { p, bId } = await setUp()
     const b = await p.tokenFor(p.second.phone)
-    const before = (await p.row('SELECT balance_cents, phone, uuid FROM members WHERE id = ?', bId))
+    const before = (await p.db.q.selectFrom('members').select(['balance_cents', 'phone', 'uuid']).where('id', '=', bId).executeTakeFirst())
     await p.api('POST', 'Member/saveProfile', { token: b, body: { name: '新名字', balance: 99999, balance_cents: 99999, phone: '13012345678', uuid: 'HACKED22', id: 1 } })
     await p.api('POST', 'Capital/updateWithdrawlChannel', { token: b, body: { channel: 1, data: 'alipay-code', balance: 99999 } })
-    expect((await p.row('SELECT balance_cents, phone, uuid FROM members WHERE id = ?', bId))).toEqual(before)
-    expect((await p.value('SELECT name FROM members WHERE id = 1'))).toBe('青柚会员')
+    expect((await p.db.q.selectFrom('members').select(['balance_cents', 'phone', 'uuid']).where('id', '=', bId).executeTakeFirst())).toEqual(before)
+    expect((await p.db.q.selectFrom('members').select('name').where('id', '=', 1).executeTakeFirst())?.name).toBe('青柚会员')
     const taken = await p.api('POST', 'Task/take', { token: b, body: { id: 1, price: 0, status: 3 } })
-    const record = (await p.row('SELECT status FROM task_records WHERE id = ?', (taken.data as { id: number }).id))
+    const record = (await p.db.q.selectFrom('task_records').select('status').where('id', '=', (taken.data as { id: number }).id).executeTakeFirst())
     expect(record).toEqual({ status: 1 })
-    expect((await p.value('SELECT price_cents FROM tasks WHERE id = 1'))).toBe(350)
+    expect((await p.db.q.selectFrom('tasks').select('price_cents').where('id', '=', 1).executeTakeFirst())?.price_cents).toBe(350)
   })
 })

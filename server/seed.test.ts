@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { createMember, memberById, setPassword } from './repos/members'
 import { hashPassword } from './secrets'
@@ -47,14 +48,14 @@ describe('removing the demo members', () => {
 
     await removeMembers(p.db, found)
     expect(await demoMembers(p.db)).toEqual([])
-    expect((await p.column('SELECT phone FROM members'))).toEqual([real.phone])
+    expect((await p.db.q.selectFrom('members').select('phone').execute()).map(row => row.phone)).toEqual([real.phone])
     expect((await memberById(p.db, real.id))!.inviter_id).toBeNull()
     if (p.db.dialect === 'sqlite')
-      expect(await p.rows('PRAGMA foreign_key_check')).toEqual([])
-    for (const table of ['task_records', 'ledger', 'withdrawals', 'game_records', 'sessions'])
+      expect((await sql`PRAGMA foreign_key_check`.execute(p.db.q)).rows).toEqual([])
+    for (const table of ['task_records', 'ledger', 'withdrawals', 'game_records', 'sessions'] as const)
       expect(await p.count(table), table).toBe(0)
     // every copy the removed records held is free again
-    expect((await p.value('SELECT COUNT(*) FROM tasks WHERE left_quantity <> task_quantity'))).toBe(0)
+    expect((await p.db.q.selectFrom('tasks').select(eb => eb.fn.countAll<number>().as('rows')).whereRef('left_quantity', '<>', 'task_quantity').executeTakeFirst())?.rows).toBe(0)
   })
 
   it('leaves a demo number whose password was changed: the README no longer signs it in', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { inject, onTestFinished } from 'vitest'
 import { buildServer, type Deps } from './app'
-import { type Db, openDb, sqlOn } from './db'
+import { type Db, openDb } from './db'
 import { DEFAULT_DB_TIMEOUTS, type Settings } from './env'
 import { databaseUrl, START, TEMPLATES } from './pgTesting'
 import type { OperatorRole } from '../common/operators'
@@ -16,8 +16,9 @@ import { memberByPhone } from './repos/members'
 import { createOperator, createOperatorSession, operatorByName } from './repos/operators'
 import { createSession } from './repos/sessions'
 import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
+import type { Tables } from './tables'
 
-export { START, sqlOn }
+export { START }
 
 export const OPERATOR_PASSWORD = 'operator-pass-1'
 
@@ -128,12 +129,11 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
     return res.json() as { code: number, message: string, [field: string]: unknown }
   }
 
-  const sql = sqlOn(db)
-  const count = (table: string) => sql.value<number>(`SELECT COUNT(*) FROM ${table}`)
+  const count = (table: keyof Tables) => rowsOf(db, table)
   const uploads = () => readdirSync(uploadDir).filter(name => name !== 'no-dist')
 
   return {
-    app, db, api, admin, operatorToken, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir, ...sql,
+    app, db, api, admin, operatorToken, captcha, lastCode, memberId, tokenFor, count, uploads, uploadDir,
     demo: DEMO_MEMBER, second: SECOND_MEMBER,
     advance: (ms: number) => { time += ms },
     now: () => time,
@@ -141,6 +141,27 @@ export async function platform({ demo = true, seed = true, settings: own, ...dep
 }
 
 export type Platform = Awaited<ReturnType<typeof platform>>
+
+/** how many rows the table holds */
+export async function rowsOf(db: Db, table: keyof Tables): Promise<number> {
+  return (await db.q.selectFrom(table).select(eb => eb.fn.countAll<number>().as('rows')).executeTakeFirstOrThrow()).rows
+}
+
+/** what the member's ledger rows sum to */
+export async function ledgerSum(db: Db, memberId: number): Promise<number> {
+  return (await db.q.selectFrom('ledger').select(eb => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('sum'))
+    .where('member_id', '=', memberId).executeTakeFirstOrThrow()).sum
+}
+
+/** the members whose balance is not the sum of their ledger rows */
+export async function unbalancedMembers(db: Db): Promise<number[]> {
+  const rows = await db.q.selectFrom('members as m').select('m.id')
+    .where(eb => eb('m.balance_cents', '!=', eb.selectFrom('ledger as l')
+      .select(inner => inner.fn.coalesce(inner.fn.sum<number>('l.amount_cents'), inner.lit(0)).as('sum'))
+      .whereRef('l.member_id', '=', 'm.id')))
+    .execute()
+  return rows.map(row => row.id)
+}
 /** a minimal valid image of each kind */
 export const IMAGES = {
   png: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000000000500010d0a2db40000000049454e44ae426082', 'hex'),

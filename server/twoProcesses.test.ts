@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openDb } from './db'
-import { pgUrl, sqlOn } from './testing'
+import { pgUrl, unbalancedMembers } from './testing'
 import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
 
 const ROUNDS = 150
@@ -28,18 +28,17 @@ describe.skipIf(!!pgUrl())('two processes on one database file', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'qivo.sqlite')
     const db = await openDb({ file })
-    const sql = sqlOn(db)
     await seedDemo(db, Date.now())
-    await sql.run('UPDATE tasks SET member_limit = 10000, task_quantity = 10000, left_quantity = 10000, price_cents = 100 WHERE id = ?', TASK)
-    const balance = async (phone: string) => (await sql.value('SELECT balance_cents FROM members WHERE phone = ?', phone)) as number
+    await db.q.updateTable('tasks').set({ member_limit: 10000, task_quantity: 10000, left_quantity: 10000, price_cents: 100 }).where('id', '=', TASK).execute()
+    const balance = async (phone: string) => (await db.q.selectFrom('members').select('balance_cents').where('phone', '=', phone).executeTakeFirst())?.balance_cents as number
     const before = [await balance(DEMO_MEMBER.phone), await balance(SECOND_MEMBER.phone)]
 
     const results = await Promise.all([run(file, DEMO_MEMBER.phone), run(file, SECOND_MEMBER.phone)])
     expect(results.map(result => result.stderr)).toEqual(['', ''])
     expect(results.map(result => result.code)).toEqual([0, 0])
     expect([await balance(DEMO_MEMBER.phone) - before[0], await balance(SECOND_MEMBER.phone) - before[1]]).toEqual([ROUNDS * 100, ROUNDS * 100])
-    expect((await sql.value('SELECT left_quantity FROM tasks WHERE id = ?', TASK))).toBe(10000 - 2 * ROUNDS)
-    const unbalanced = (await sql.value('SELECT COUNT(*) FROM members m WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)'))
+    expect((await db.q.selectFrom('tasks').select('left_quantity').where('id', '=', TASK).executeTakeFirst())?.left_quantity).toBe(10000 - 2 * ROUNDS)
+    const unbalanced = (await unbalancedMembers(db)).length
     expect(unbalanced).toBe(0)
     await db.close()
   })

@@ -10,7 +10,7 @@ import { type Db, openDb } from './db'
 import { createSession } from './repos/sessions'
 import { sha256 } from './secrets'
 import { DEMO_MEMBER } from './seed'
-import { newPostgresDatabase, pgUrl, sqlOn } from './testing'
+import { newPostgresDatabase, pgUrl, unbalancedMembers } from './testing'
 import { TEMPLATES } from './pgTesting'
 
 const CAPTCHA_LIMIT = 6
@@ -80,24 +80,23 @@ describe.runIf(!!pgUrl())('two server processes on one PostgreSQL database', () 
   })
 
   it('pays exactly one of 20 full-balance withdrawals split across both, and the ledger adds up', { timeout: 60_000 }, async () => {
-    const sql = sqlOn(db)
-    const member = (await sql.row<{ id: number, balance_cents: number, alipay_qr: string }>('SELECT id, balance_cents, alipay_qr FROM members WHERE phone = ?', DEMO_MEMBER.phone))!
+    const member = await db.q.selectFrom('members').select(['id', 'balance_cents', 'alipay_qr']).where('phone', '=', DEMO_MEMBER.phone).executeTakeFirstOrThrow()
     const whole = Math.floor(member.balance_cents / 100)
     const token = await createSession(db, member.id, Date.now())
     // one code per request, as if each had been texted (the day before: they do not count towards today's texts)
     const binding = `1:${whole * 100}:${sha256(member.alipay_qr)}`
     for (let n = 0; n < WITHDRAWALS; n++) {
       const codeToken = `withdraw-${n}`
-      await sql.run('INSERT INTO sms_codes (token_hash, phone, purpose, code_hash, created, expires, binding) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        sha256(codeToken), DEMO_MEMBER.phone, 'withdraw', sha256(`${sha256(codeToken)}:123456`), Date.now() - 25 * 3600_000, Date.now() + 3600_000, binding)
+      await db.q.insertInto('sms_codes').values({ token_hash: sha256(codeToken), phone: DEMO_MEMBER.phone, purpose: 'withdraw',
+        code_hash: sha256(`${sha256(codeToken)}:123456`), created: Date.now() - 25 * 3600_000, expires: Date.now() + 3600_000, binding }).execute()
     }
     const replies = await Promise.all(Array.from({ length: WITHDRAWALS }, (_, n) => call(servers[n % 2], '/api/Capital/applyBySms', {
       token, body: { channel: 1, amount: whole, token: `withdraw-${n}`, vcode: '123456' },
     })))
     expect(replies.filter(reply => reply.code === 0)).toHaveLength(1)
     expect(replies.filter(reply => reply.code !== 0).map(reply => reply.message)).toEqual(Array(WITHDRAWALS - 1).fill('提现金额超过可提现余额'))
-    expect(await sql.value('SELECT balance_cents FROM members WHERE id = ?', member.id)).toBe(member.balance_cents - whole * 100)
-    expect(await sql.value('SELECT COUNT(*) FROM members m WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)')).toBe(0)
+    expect((await db.q.selectFrom('members').select('balance_cents').where('id', '=', member.id).executeTakeFirst())?.balance_cents).toBe(member.balance_cents - whole * 100)
+    expect((await unbalancedMembers(db)).length).toBe(0)
   })
 
   it('counts a per-address limit once across both processes', { timeout: 60_000 }, async () => {
@@ -124,7 +123,7 @@ describe.runIf(!!pgUrl())('two server processes on one PostgreSQL database', () 
   })
 
   it('ends the member\'s other sign-ins in the other process when the password changes in one', { timeout: 60_000 }, async () => {
-    const memberId = (await sqlOn(db).value<number>('SELECT id FROM members WHERE phone = ?', DEMO_MEMBER.phone))
+    const memberId = (await db.q.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER.phone).executeTakeFirstOrThrow()).id
     const elsewhere = await createSession(db, memberId, Date.now())
     const here = await createSession(db, memberId, Date.now())
     expect((await call(servers[0], '/api/Auth/status', { token: elsewhere })).code).toBe(0)

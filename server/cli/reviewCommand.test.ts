@@ -3,16 +3,15 @@ import { balanceCents } from '../repos/ledger'
 import { memberByPhone } from '../repos/members'
 import { runReview, USAGE } from './reviewCommand'
 import { SECOND_MEMBER } from '../seed'
-import { sqlOn, testDb } from '../testing'
+import { testDb } from '../testing'
 
 async function setUp() {
   const db = await testDb()
-  const sql = sqlOn(db)
   const lines: string[] = []
   const errors: string[] = []
   const out = { log: (line: string) => lines.push(line), error: (line: string) => errors.push(line) }
-  const pending = (await sql.column('SELECT id FROM task_records WHERE status = 2 ORDER BY id')) as number[]
-  return { db, sql, lines, errors, out, pending }
+  const pending = (await db.q.selectFrom('task_records').select('id').where('status', '=', 2).orderBy('id').execute()).map(row => row.id)
+  return { db, lines, errors, out, pending }
 }
 
 describe('review command', () => {
@@ -23,9 +22,9 @@ describe('review command', () => {
   })
 
   it('accepts with the price credited, and rejects only with a remark', async () => {
-    const { db, errors, out, pending, sql } = await setUp()
+    const { db, errors, out, pending } = await setUp()
     const second = (await memberByPhone(db, SECOND_MEMBER.phone))!
-    const secondRecord = (await sql.value('SELECT id FROM task_records WHERE member_id = ? AND status = 2', second.id)) as number
+    const secondRecord = (await db.q.selectFrom('task_records').select('id').where('member_id', '=', second.id).where('status', '=', 2).executeTakeFirst())?.id as number
     const before = await balanceCents(db, second.id)
     expect(await runReview(db, ['accept', String(secondRecord)], out)).toBe(0)
     expect(await balanceCents(db, second.id)).toBe(before + 500)
@@ -33,7 +32,7 @@ describe('review command', () => {
     const other = pending.find(recordId => recordId !== secondRecord)!
     expect(await runReview(db, ['reject', String(other)], out)).toBe(1)
     expect(await runReview(db, ['reject', String(other), '凭证', '不清晰'], out)).toBe(0)
-    expect((await sql.value('SELECT review_remark FROM task_records WHERE id = ?', other))).toBe('凭证 不清晰')
+    expect((await db.q.selectFrom('task_records').select('review_remark').where('id', '=', other).executeTakeFirst())?.review_remark).toBe('凭证 不清晰')
     expect(errors).toEqual(['该记录不在待审核状态', '请填写未通过原因'])
   })
 
@@ -46,9 +45,9 @@ describe('review command', () => {
 
 describe('review list', () => {
   it('prints member text with control characters escaped', async () => {
-    const { db, lines, out, sql } = await setUp()
-    await sql.run('UPDATE task_records SET remark = ? WHERE status = 2', 'ok\u001B[2J\u001B]0;owned\u0007\u202Eexe')
-    await sql.run('UPDATE members SET name = ?', '名\u009B31m')
+    const { db, lines, out } = await setUp()
+    await db.q.updateTable('task_records').set({ remark: 'ok\u001B[2J\u001B]0;owned\u0007\u202Eexe' }).where('status', '=', 2).execute()
+    await db.q.updateTable('members').set({ name: '名\u009B31m' }).execute()
     await runReview(db, ['list'], out)
     const text = lines.join('\n')
     expect(text).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202E]/)

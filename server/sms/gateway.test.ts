@@ -158,9 +158,9 @@ describe.each(PROTOCOLS)('the $provider gateway', (protocol) => {
     expect(await sends(protocol.provider, 'failed')).toBe(before + 1)
     const { code } = protocol.read(fake.received[0])
     // the code the provider was handed, with the token a member would have had
-    const token = await p.value('SELECT token_hash FROM sms_codes')
+    const token = (await p.db.q.selectFrom('sms_codes').select('token_hash').executeTakeFirst())?.token_hash
     expect(token).toBeTruthy()
-    expect(await p.value('SELECT used FROM sms_codes')).toBe(1)
+    expect((await p.db.q.selectFrom('sms_codes').select('used').executeTakeFirst())?.used).toBe(1)
     expect(warnings()).toEqual([expect.objectContaining({ provider: protocol.provider, reason: expect.stringContaining(reason), msg: 'SMS not sent' })])
     const log = lines.join('')
     for (const secret of [code, KEY_SECRET, WEBHOOK_SECRET])
@@ -180,7 +180,7 @@ describe.each(PROTOCOLS)('the $provider gateway', (protocol) => {
     expect(answered).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(await reply).toEqual({ code: 1, message: SMS_FAILED })
-    expect(await p.value('SELECT used FROM sms_codes')).toBe(1)
+    expect((await p.db.q.selectFrom('sms_codes').select('used').executeTakeFirst())?.used).toBe(1)
     expect(warnings()).toEqual([expect.objectContaining({ provider: protocol.provider, reason: 'no reply within 5 s' })])
   })
 })
