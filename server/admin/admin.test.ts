@@ -5,7 +5,7 @@ import { memberById } from '../repos/members'
 import { submitRecord, takeTask } from '../repos/records'
 import { applyWithdrawal } from '../repos/withdrawals'
 import { schemaKeywords } from '../schema'
-import { platform, type Platform } from '../testing'
+import { ledgerSum as ledgerOf, platform, type Platform, unbalancedMembers } from '../testing'
 import { adminRoutes } from '.'
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -68,20 +68,18 @@ const ROUTES: { method: Method, path: string, role: 'public' | 'reviewer' | 'adm
   { method: 'GET', path: 'stats/waiting', role: 'reviewer' },
 ]
 
-const ledgerSum = async (p: Platform, memberId: number) =>
-  (await p.value('SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE member_id = ?', memberId)) as number
+const ledgerSum = (p: Platform, memberId: number) => ledgerOf(p.db, memberId)
 
 /** every member's balance equals the sum of their ledger */
 async function expectLedgerInvariant(p: Platform) {
-  const off = (await p.column(`SELECT m.id FROM members m
-    WHERE m.balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)`))
+  const off = await unbalancedMembers(p.db)
   expect(off).toEqual([])
 }
 
 /** a record of the demo member under review, of a fresh task */
 async function recordUnderReview(p: Platform, priceCents = 250) {
-  const taskId = Number(await p.value(`INSERT INTO tasks (title, price_cents, task_quantity, left_quantity, create_time)
-    VALUES ('测试任务', ?, 5, 5, ?) RETURNING id`, priceCents, p.now()))
+  const taskId = Number((await p.db.q.insertInto('tasks').values({ title: '测试任务', price_cents: priceCents, task_quantity: 5, left_quantity: 5, create_time: p.now() })
+    .returning('id').executeTakeFirst())?.id)
   const memberId = await p.memberId(p.demo.phone)
   const recordId = await takeTask(p.db, memberId, taskId, p.now())
   await submitRecord(p.db, memberId, recordId, '<b>我的备注</b>', ['/upload/files/0123456789abcdef0123456789abcdef.png'], p.now())
@@ -208,7 +206,7 @@ describe('one effect', () => {
     expect(replies.map(reply => reply.code).sort()).toEqual([0, 1, 1])
     expect(replies.filter(reply => reply.code === 1).map(reply => reply.message)).toEqual(['该提现已打款', '该提现已打款'])
     expect(await ledgerSum(p, memberId)).toBe(before)
-    expect((await p.value('SELECT COUNT(*) FROM audit_log WHERE target_id = ?', id))).toBe(1)
+    expect((await p.db.q.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('rows')).where('target_id', '=', id).executeTakeFirst())?.rows).toBe(1)
     await expectLedgerInvariant(p)
   })
 
@@ -245,7 +243,7 @@ describe('one effect', () => {
     ])
     expect(replies.map(reply => reply.code).sort()).toEqual([0, 1, 1])
     expect(await ledgerSum(p, memberId)).toBe(before + 250)
-    expect((await p.value('SELECT status FROM task_records WHERE id = ?', recordId))).toBe(3)
+    expect((await p.db.q.selectFrom('task_records').select('status').where('id', '=', recordId).executeTakeFirst())?.status).toBe(3)
     await expectLedgerInvariant(p)
   })
 })
@@ -283,7 +281,7 @@ describe('tasks', () => {
     const member = await p.tokenFor(p.demo.phone)
     const take = await p.api('POST', 'Task/take', { token: member, body: { id } })
     expect(take.code).toBe(0)
-    const record = (await p.row('SELECT * FROM task_records WHERE task_id = ?', id)) as { id: number, time: number, expire_time: number }
+    const record = (await p.db.q.selectFrom('task_records').selectAll().where('task_id', '=', id).executeTakeFirst()) as { id: number, time: number, expire_time: number }
     expect(record.expire_time - record.time).toBe(600_000)
     expect(await p.admin('PUT', `tasks/${id}`, { token, body: { title: '改名', price: '3', task_quantity: 0 } })).toMatchObject({ code: 1 })
     expect((await p.admin('PUT', `tasks/${id}`, { token, body: { title: '改名', price: '3', task_quantity: 5, limit_time: null, voucher_demo: ['javascript:x'] } })).message).toBe('示例截图地址无效')
@@ -294,11 +292,11 @@ describe('tasks', () => {
     expect(((await p.api('GET', 'Task/queryRecommend')).list as { id: number }[]).some(task => task.id === id)).toBe(false)
     expect((await p.api('POST', 'Task/take', { token: await p.tokenFor(p.second.phone), body: { id } })).code).toBe(1)
     await submitRecord(p.db, await p.memberId(p.demo.phone), record.id, '', ['/upload/files/0123456789abcdef0123456789abcdef.png'], p.now())
-    expect((await p.value('SELECT status FROM task_records WHERE id = ?', record.id))).toBe(2)
+    expect((await p.db.q.selectFrom('task_records').select('status').where('id', '=', record.id).executeTakeFirst())?.status).toBe(2)
     expect((await p.admin('POST', `tasks/${id}/pause`, { token })).message).toBe('任务已暂停')
     await p.admin('POST', `tasks/${id}/resume`, { token })
     expect(await listed()).toBe(true)
-    const actions = (await p.column('SELECT action FROM audit_log WHERE target = \'task\' ORDER BY id'))
+    const actions = (await p.db.q.selectFrom('audit_log').select('action').where('target', '=', 'task').orderBy('id').execute()).map(row => row.action)
     expect(actions).toEqual(['task.create', 'task.update', 'task.pause', 'task.resume'])
   })
 })

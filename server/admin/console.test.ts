@@ -70,8 +70,8 @@ async function newMember(p: Platform, extra: { inviterId?: number } = {}) {
 }
 
 async function newTask(p: Platform, { priceCents = 100, quantity = 50, content = '<ol><li>关注</li></ol>', samples = ['/static/sample.png'] } = {}) {
-  return Number(await p.value(`INSERT INTO tasks (title, price_cents, task_quantity, left_quantity, create_time, content, voucher_demo)
-    VALUES ('任务', ?, ?, ?, ?, ?, ?) RETURNING id`, priceCents, quantity, quantity, p.now(), content, JSON.stringify(samples)))
+  return Number((await p.db.q.insertInto('tasks').values({ title: '任务', price_cents: priceCents, task_quantity: quantity, left_quantity: quantity,
+    create_time: p.now(), content, voucher_demo: JSON.stringify(samples) }).returning('id').executeTakeFirst())?.id)
 }
 
 /** a record of the member under review with the given pictures */
@@ -81,8 +81,9 @@ async function submitted(p: Platform, memberId: number, taskId: number, images =
   return recordId
 }
 
-const reviewAudits = (p: Platform, recordId: number) =>
-  p.value<number>('SELECT COUNT(*) FROM audit_log WHERE target = \'record\' AND target_id = ?', recordId)
+const reviewAudits = async (p: Platform, recordId: number) =>
+  (await p.db.q.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('rows')).where('target', '=', 'record').where('target_id', '=', recordId)
+    .executeTakeFirstOrThrow()).rows
 
 describe('review claims', () => {
   it('hands two reviewers asking at once two records, each held until its time runs out', async () => {
@@ -163,8 +164,10 @@ describe('bulk review', () => {
     expect(refusal.code === 0).toBe(!decided.includes(ids[1]))
     for (const id of ids)
       expect(await reviewAudits(p, id), `record ${id}`).toBe(1)
-    const accepted = await p.value<number>('SELECT COUNT(*) FROM task_records WHERE id IN (?, ?, ?) AND status = 3', ...ids)
-    expect(await p.value('SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE record_id IN (?, ?, ?) AND kind = \'task\'', ...ids)).toBe(accepted * 300)
+    const accepted = (await p.db.q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('rows'))
+      .where('id', 'in', ids).where('status', '=', 3).executeTakeFirstOrThrow()).rows
+    expect((await p.db.q.selectFrom('ledger').select(eb => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('sum'))
+      .where('record_id', 'in', ids).where('kind', '=', 'task').executeTakeFirst())?.sum).toBe(accepted * 300)
 
     const many = Array.from({ length: 101 }, (_, i) => i + 1)
     expect(await p.admin('POST', 'records/review', { token: ann, body: { ids: many, accept: true } })).toMatchObject({ code: 1, message: '一次最多审核100条' })
@@ -216,7 +219,7 @@ describe('similar pictures', () => {
       const member = await newMember(p)
       const name = `${label.padEnd(32, '0').replace(/[^0-9a-f]/g, 'a').slice(0, 32)}.${label === 'recycled' ? 'jpg' : 'png'}`
       await writeFile(join(p.uploadDir, name), bytes)
-      await p.run('INSERT INTO uploads (name, member_id, mime, size, time) VALUES (?, ?, ?, ?, ?)', name, member, 'image/png', bytes.length, p.now())
+      await p.db.q.insertInto('uploads').values({ name, member_id: member, mime: 'image/png', size: bytes.length, time: p.now() }).execute()
       // the recycled one is hashed when its record is opened, as if hashing had failed at its upload
       if (label !== 'original')
         expect(await hashUploadedPicture(p.db, folderStore(p.uploadDir), name, member, p.now())).toBe(true)
@@ -232,7 +235,7 @@ describe('similar pictures', () => {
     // the sweep hashes what is left, once
     const late = `${'b'.repeat(32)}.png`
     await writeFile(join(p.uploadDir, late), pictures.unrelated)
-    await p.run('INSERT INTO uploads (name, member_id, mime, size, time) VALUES (?, ?, ?, ?, ?)', late, records.original.member, 'image/png', 1, p.now())
+    await p.db.q.insertInto('uploads').values({ name: late, member_id: records.original.member, mime: 'image/png', size: 1, time: p.now() }).execute()
     const ctx = { db: p.db, now: p.now, storage: openStorage({ uploadDir: p.uploadDir, packageDir: p.uploadDir } as Settings) }
     expect(await hashMissingPictures(ctx)).toBe(1)
     expect(await hashMissingPictures(ctx)).toBe(0)
@@ -246,7 +249,7 @@ describe('idempotency keys', () => {
     { path: 'articles', body: { title: '通知', content: '内容' }, table: 'articles' },
     { path: 'banners', body: { image_url: '/static/banner.png' }, table: 'banners' },
     { path: 'operators', body: { name: 'new-op', role: 'reviewer' }, table: 'operators' },
-  ]
+  ] as const
 
   it.each(CREATES)('answers a repeated key on $path with the first reply, also when both arrive at once', async ({ path, body, table }) => {
     const { p, overlap } = await overlappingPlatform()
@@ -271,12 +274,12 @@ describe('idempotency keys', () => {
     expect((await send(bob, '乙')).reply.code).toBe(0)
     p.advance(24 * 3600_000 + 1)
     expect((await send(await p.operatorToken('admin', 'ann'), '丙')).reply.code).toBe(0)
-    expect(await p.column('SELECT name FROM task_tags WHERE name IN (\'甲\', \'乙\', \'丙\') ORDER BY id')).toEqual(['甲', '乙', '丙'])
+    expect((await p.db.q.selectFrom('task_tags').select('name').where('name', 'in', ['甲', '乙', '丙']).orderBy('id').execute()).map(row => row.name)).toEqual(['甲', '乙', '丙'])
     const annAgain = await p.operatorToken('admin', 'ann')
     const create = () => call(p, 'POST', 'operators', { token: annAgain, body: { name: 'carol', role: 'reviewer' }, headers: { 'idempotency-key': 'op' } })
     expect((await create()).reply.data).toMatchObject({ name: 'carol', password: expect.stringMatching(/^\S{16}$/) })
     expect((await create()).reply.data).toMatchObject({ name: 'carol', password: null })
-    expect(await p.value('SELECT reply FROM idempotency_keys WHERE key = \'op\'')).not.toMatch(/"password":"/)
+    expect((await p.db.q.selectFrom('idempotency_keys').select('reply').where('key', '=', 'op').executeTakeFirst())?.reply).not.toMatch(/"password":"/)
   })
 })
 
@@ -285,8 +288,8 @@ describe('fraud signals', () => {
     const p = await platform()
     const [a, b, c, d] = [await newMember(p), await newMember(p), await newMember(p), await newMember(p)]
     const qr = 'https://qr.alipay.com/fkx00000shared'
-    await p.run('UPDATE members SET alipay_qr = ? WHERE id IN (?, ?)', qr, a, b)
-    await p.run('UPDATE members SET weixin_qr = ? WHERE id = ?', 'wxp://f2f0samepayee', c)
+    await p.db.q.updateTable('members').set({ alipay_qr: qr }).where('id', 'in', [a, b]).execute()
+    await p.db.q.updateTable('members').set({ weixin_qr: 'wxp://f2f0samepayee' }).where('id', '=', c).execute()
     for (const member of [a, c, d])
       await recordSignIn(p.db, member, `10.0.0.${member}`, 'device-1', p.now())
     // invitees of a: two signing in from one address, one alone
@@ -317,7 +320,7 @@ describe('fraud signals', () => {
       const reply = await p.api('POST', 'Auth/login', { body: { phone: p.demo.phone, password: p.demo.password, ...await p.captcha(), ...(device_id && { device_id }) } })
       expect(reply.code).toBe(0)
     }
-    expect(await p.rows('SELECT address, device_id FROM member_sign_ins WHERE member_id = ? ORDER BY time', memberId))
+    expect(await p.db.q.selectFrom('member_sign_ins').select(['address', 'device_id']).where('member_id', '=', memberId).orderBy('time').execute())
       .toEqual([{ address: '127.0.0.1', device_id: 'android-abc' }, { address: '127.0.0.1', device_id: '' }])
   })
 })
@@ -327,9 +330,9 @@ describe('finance', () => {
     const p = await platform()
     const token = await p.operatorToken('admin')
     const member = await newMember(p)
-    await p.run('UPDATE members SET name = ? WHERE id = ?', '=HYPERLINK("http://x")', member)
+    await p.db.q.updateTable('members').set({ name: '=HYPERLINK("http://x")' }).where('id', '=', member).execute()
     const add = (amount: number, channel: number, payee: string) =>
-      p.value('INSERT INTO withdrawals (member_id, channel, amount_cents, fee_cents, payee, apply_time) VALUES (?, ?, ?, 0, ?, ?) RETURNING id', member, channel, amount, payee, p.now())
+      p.db.q.insertInto('withdrawals').values({ member_id: member, channel, amount_cents: amount, fee_cents: 0, payee, apply_time: p.now() }).returning('id').executeTakeFirst()
     await add(1000, 1, 'https://qr.alipay.com/one')
     await add(2550, 1, '+cmd')
     await add(700, 2, 'wxp://two')
@@ -394,7 +397,8 @@ describe('operator sign-in safety', () => {
     const good = await login(p, 'alice', OPERATOR_PASSWORD, '10.0.0.2')
     expect(good.code).toBe(0)
     await call(p, 'POST', 'logout', { token: String(good.token), address: '10.0.0.2' })
-    const rows = await p.rows<{ action: string, operator_name: string, after: string }>('SELECT action, operator_name, after FROM audit_log WHERE operator_name = \'alice\' ORDER BY id')
+    const rows = await p.db.q.selectFrom('audit_log').select(['action', 'operator_name', 'after']).where('operator_name', '=', 'alice').orderBy('id')
+      .$castTo<{ action: string, operator_name: string, after: string }>().execute()
     expect(rows.map(row => [row.action, JSON.parse(row.after).address])).toEqual([
       ...Array.from({ length: 5 }, () => ['operator.login_failed', '10.0.0.1']),
       ['operator.locked', '10.0.0.1'],
@@ -452,11 +456,12 @@ describe('operators screen', () => {
     expect((await p.admin('POST', `operators/${made.id}/enable`, { token })).code).toBe(0)
     const reset = (await p.admin('POST', `operators/${made.id}/password`, { token })).data as { password: string }
     expect((await login(p, 'rev-1', reset.password)).code).toBe(0)
-    const boss = Number(await p.value('SELECT id FROM operators WHERE name = \'boss\''))
+    const boss = Number((await p.db.q.selectFrom('operators').select('id').where('name', '=', 'boss').executeTakeFirst())?.id)
     expect((await p.admin('POST', `operators/${boss}/disable`, { token })).message).toBe('不能停用或启用自己')
     const list = (await p.admin('GET', 'operators', { token })).data as { name: string, role: string, disabled: boolean }[]
     expect(list.find(row => row.name === 'rev-1')).toMatchObject({ role: 'admin', disabled: false })
-    expect(await p.column('SELECT action FROM audit_log WHERE target = \'operator\' AND target_id = ? AND action NOT LIKE \'operator.log%\' ORDER BY id', made.id))
+    expect((await p.db.q.selectFrom('audit_log').select('action').where('target', '=', 'operator').where('target_id', '=', made.id)
+      .where('action', 'not like', 'operator.log%').orderBy('id').execute()).map(row => row.action))
       .toEqual(['operator.create', 'operator.role', 'operator.disable', 'operator.enable', 'operator.password'])
     const audit = await p.admin('GET', 'audit', { token, query: { operator: boss, action: 'operator.' } })
     expect(audit.total).toBe(5)

@@ -8,7 +8,7 @@ import { TEMPLATES } from '../pgTesting'
 import { memberById } from '../repos/members'
 import { submitRecord, takeTask } from '../repos/records'
 import { applyWithdrawal } from '../repos/withdrawals'
-import { newPostgresDatabase, pgUrl, platform, type Platform } from '../testing'
+import { ledgerSum as ledgerOf, newPostgresDatabase, pgUrl, platform, type Platform } from '../testing'
 
 /** a platform whose database another connection can reach, on PostgreSQL */
 async function racePlatform() {
@@ -53,11 +53,10 @@ async function atOnce<T>(hold: (() => ReturnType<typeof holdAudit>) | undefined,
   return replies
 }
 
-const ledgerSum = async (p: Platform, memberId: number) =>
-  (await p.value('SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE member_id = ?', memberId)) as number
+const ledgerSum = (p: Platform, memberId: number) => ledgerOf(p.db, memberId)
 
 const balance = async (p: Platform, memberId: number) =>
-  (await p.value('SELECT balance_cents FROM members WHERE id = ?', memberId)) as number
+  (await p.db.q.selectFrom('members').select('balance_cents').where('id', '=', memberId).executeTakeFirst())?.balance_cents as number
 
 describe('decisions at the same moment', () => {
   it.each([
@@ -73,16 +72,17 @@ describe('decisions at the same moment', () => {
     const replies = await atOnce(hold, decisions.map(([action, body], i) => () =>
       p.admin('POST', `withdrawals/${id}/${action}`, { token: tokens[i], body })))
     expect(replies.map(reply => reply.code).sort()).toEqual([0, 1])
-    const status = await p.value('SELECT status FROM withdrawals WHERE id = ?', id)
+    const status = (await p.db.q.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst())?.status
     expect(await ledgerSum(p, memberId)).toBe(status === 3 ? before + 2000 : before)
     expect(await balance(p, memberId)).toBe(await ledgerSum(p, memberId))
-    expect(await p.value('SELECT COUNT(*) FROM audit_log WHERE target = ? AND target_id = ?', 'withdrawal', id)).toBe(1)
+    expect((await p.db.q.selectFrom('audit_log').select(eb => eb.fn.countAll<number>().as('rows')).where('target', '=', 'withdrawal').where('target_id', '=', id)
+      .executeTakeFirst())?.rows).toBe(1)
   })
 
   it('takes one of two reviews of a record, paying its price once', async () => {
     const { p, hold } = await racePlatform()
-    const taskId = Number(await p.value(`INSERT INTO tasks (title, price_cents, task_quantity, left_quantity, create_time)
-      VALUES ('测试任务', 250, 5, 5, ?) RETURNING id`, p.now()))
+    const taskId = Number((await p.db.q.insertInto('tasks').values({ title: '测试任务', price_cents: 250, task_quantity: 5, left_quantity: 5, create_time: p.now() })
+      .returning('id').executeTakeFirst())?.id)
     const memberId = await p.memberId(p.demo.phone)
     const recordId = await takeTask(p.db, memberId, taskId, p.now())
     await submitRecord(p.db, memberId, recordId, '', ['/upload/files/0123456789abcdef0123456789abcdef.png'], p.now())

@@ -81,7 +81,7 @@ describe('app packages', () => {
     expect((await sendPackage(p, token, '1.2', apk)).code).toBe(0)
     expect((await sendPackage(p, token, '../x', apk)).message).toBe('版本号格式如1.2.0')
     expect(existsSync(join(p.uploadDir, 'download', '1.2.0.apk'))).toBe(true)
-    expect((await p.column('SELECT action FROM audit_log'))).toEqual(['app.publish', 'app.publish'])
+    expect((await p.db.q.selectFrom('audit_log').select('action').execute()).map(row => row.action)).toEqual(['app.publish', 'app.publish'])
   })
 
   it('offers a version only with its package, publishes the package\'s SHA-256 with it, and goes lower only when told to', async () => {
@@ -117,7 +117,7 @@ describe('app packages', () => {
 
     // the offered version again, beside another setting, is no change of version
     expect(await p.admin('PUT', 'config', { token, body: { version: '1.4.0', kefu_qq: '12345678' } })).toMatchObject({ code: 0, data: { version: '1.4.0', kefu_qq: '12345678' } })
-    expect(await p.column('SELECT action FROM audit_log ORDER BY id')).toEqual(['app.publish', 'app.publish', 'config.update', 'config.update', 'config.update', 'config.update'])
+    expect((await p.db.q.selectFrom('audit_log').select('action').orderBy('id').execute()).map(row => row.action)).toEqual(['app.publish', 'app.publish', 'config.update', 'config.update', 'config.update', 'config.update'])
   })
 
   it('publishes a version once when two uploads of it arrive at the same time', async () => {
@@ -135,8 +135,8 @@ describe('app packages', () => {
     expect(replies.map(reply => reply.code).sort()).toEqual([0, 1])
     const winner = replies[0].code === 0 ? first : second
     expect(replies.find(reply => reply.code === 1)?.message).toBe('版本2.0.0的安装包已存在')
-    expect(await p.column('SELECT action FROM audit_log')).toEqual(['app.publish'])
-    expect(await p.column('SELECT sha256 FROM app_packages')).toEqual([sha256(winner)])
+    expect((await p.db.q.selectFrom('audit_log').select('action').execute()).map(row => row.action)).toEqual(['app.publish'])
+    expect((await p.db.q.selectFrom('app_packages').select('sha256').execute()).map(row => row.sha256)).toEqual([sha256(winner)])
     expect(readFileSync(join(dir, '2.0.0.apk')).equals(winner)).toBe(true)
     expect(await published(p)).toMatchObject({ version: '2.0.0', apk_sha256: sha256(winner) })
     expect(streaming()).toBe(0)
