@@ -54,7 +54,7 @@ describe('password login', () => {
     expect(Object.keys(status.data as object).sort()).toEqual(['alipay_qr', 'avatar', 'id', 'name', 'phone', 'reg_time', 'sex', 'uuid', 'weixin_qr'])
     expect(status.statistics).toEqual({ total_income: expect.any(Number), complete_tasks: 4, invite_income: expect.any(Number), invite_count: 3 })
     expect(JSON.stringify(status)).not.toMatch(/scrypt|hash/)
-    expect((await p.column('SELECT token_hash FROM sessions'))).not.toContain(first.token)
+    expect((await p.db.q.selectFrom('sessions').select('token_hash').execute()).map(row => row.token_hash)).not.toContain(first.token)
   })
 
   it.each([
@@ -243,7 +243,7 @@ describe('a member an operator stopped', () => {
   it.each(['Auth/sendLoginSms', 'Member/sendForgetSms'])('gets no code from %s, and is told why as a password sign-in tells it', async (path) => {
     const texted: string[] = []
     const p = await platform({ demo: false, sms: (_phone, _purpose, code) => void texted.push(code) })
-    await p.run('UPDATE members SET disabled = 1 WHERE phone = ?', p.demo.phone)
+    await p.db.q.updateTable('members').set({ disabled: 1 }).where('phone', '=', p.demo.phone).execute()
     expect(await p.api('POST', path, { body: { phone: p.demo.phone, ...await p.captcha() } })).toEqual({ code: 1, message: '该账号已停用，请联系客服' })
     expect([texted, await p.count('sms_codes')]).toEqual([[], 0])
     // the replies for other numbers stay as they were
@@ -267,15 +267,15 @@ describe('registration', () => {
 
   it('creates a signed-in member with the passwords sent and the inviter named by the code', async () => {
     const p = await platform()
-    const inviter = (await p.row('SELECT id, uuid FROM members WHERE phone = ?', p.second.phone)) as { id: number, uuid: string }
+    const inviter = (await p.db.q.selectFrom('members').select(['id', 'uuid']).where('phone', '=', p.second.phone).executeTakeFirst()) as { id: number, uuid: string }
     const reply = await register(p, { inviter_code: inviter.uuid })
     expect(reply.code).toBe(0)
     const status = await p.api('GET', 'Auth/status', { token: String(reply.token) })
     expect(status.data).toMatchObject({ phone: '13612345678', name: '新柚友', sex: 0 })
     expect(String((status.data as { uuid: string }).uuid)).toMatch(/^[A-Z2-9]{8}$/)
-    expect((await p.value('SELECT inviter_id FROM members WHERE phone = ?', '13612345678'))).toBe(inviter.id)
+    expect((await p.db.q.selectFrom('members').select('inviter_id').where('phone', '=', '13612345678').executeTakeFirst())?.inviter_id).toBe(inviter.id)
     // a registration's password signs in only once the member sets it again (see the sign-in guards)
-    const hashes = (await p.row('SELECT password_hash, operation_password_hash FROM members WHERE phone = ?', '13612345678')) as { password_hash: string, operation_password_hash: string }
+    const hashes = (await p.db.q.selectFrom('members').select(['password_hash', 'operation_password_hash']).where('phone', '=', '13612345678').executeTakeFirst()) as { password_hash: string, operation_password_hash: string }
     expect(await verifyPassword('246810', hashes.password_hash)).toBe(true)
     expect(await verifyPassword('246810', hashes.operation_password_hash)).toBe(true)
   })
@@ -333,7 +333,7 @@ describe('passwords and profile', () => {
       token, body: { token: op.token, vcode: await p.lastCode(p.demo.phone), password: '135790', re_password: '135790' },
     })
     expect(opChanged.code).toBe(0)
-    const operationHash = (await p.value('SELECT operation_password_hash FROM members WHERE phone = ?', p.demo.phone)) as string
+    const operationHash = (await p.db.q.selectFrom('members').select('operation_password_hash').where('phone', '=', p.demo.phone).executeTakeFirst())?.operation_password_hash as string
     expect(await verifyPassword('135790', operationHash)).toBe(true)
   })
 

@@ -4,10 +4,9 @@ import { parseDateTime } from '../format'
 import { balanceCents, post } from '../repos/ledger'
 import { memberById } from '../repos/members'
 import { applyWithdrawal } from '../repos/withdrawals'
-import { platform, type Platform } from '../testing'
+import { ledgerSum as ledgerOf, platform, type Platform } from '../testing'
 
-const ledgerSum = async (p: Platform, memberId: number) =>
-  (await p.value('SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE member_id = ?', memberId)) as number
+const ledgerSum = (p: Platform, memberId: number) => ledgerOf(p.db, memberId)
 
 async function ticket(p: Platform, token: string, amount: number | string, channel: number | string = 1) {
   const sent = await p.api('POST', 'Capital/sendApplySms', { token, body: { channel, amount, phone: p.demo.phone } })
@@ -156,7 +155,7 @@ describe('withdrawal', () => {
     { min: 10, amount: 9, passes: false },
   ])('with a minimum of $min, $amount yuan is texted a code and paid: $passes, as the app checks it', async ({ min, amount, passes }) => {
     const p = await platform()
-    await p.run('UPDATE config SET value = ? WHERE key = \'min_withdrawal_amount\'', JSON.stringify(min))
+    await p.db.q.updateTable('config').set({ value: JSON.stringify(min) }).where('key', '=', 'min_withdrawal_amount').execute()
     const token = await p.tokenFor(p.demo.phone)
     const { sent, code } = await ticket(p, token, amount)
     if (!passes) {
@@ -212,7 +211,7 @@ describe('the withdrawal code', () => {
   async function setUp() {
     const p = await platform()
     const token = await p.tokenFor(p.demo.phone)
-    await p.run('UPDATE members SET balance_cents = 5000 WHERE phone = ?', p.demo.phone)
+    await p.db.q.updateTable('members').set({ balance_cents: 5000 }).where('phone', '=', p.demo.phone).execute()
     expect((await p.api('POST', 'Capital/updateWithdrawlChannel', { token, body: { channel: 2, data: 'wxp://f2f0demo' } })).code).toBe(0)
     const { sent, code } = await ticket(p, token, 10, 1)
     const apply = (change: Record<string, unknown> = {}) =>

@@ -7,7 +7,7 @@ const dev = (p: Platform, url: string, payload?: object, headers: Record<string,
 
 async function takeFirstOpenTask(p: Platform, token: string) {
   const listed = await p.api('GET', 'Task/query', { query: { page: '1', limit: '20' } })
-  const taken = new Set((await p.column('SELECT task_id FROM task_records WHERE member_id = ?', await p.memberId(p.second.phone))))
+  const taken = new Set((await p.db.q.selectFrom('task_records').select('task_id').where('member_id', '=', await p.memberId(p.second.phone)).execute()).map(row => row.task_id))
   const task = (listed.data as { id: number }[]).find(row => !taken.has(row.id))!
   const reply = await p.api('POST', 'Task/take', { token, body: { id: task.id } })
   expect(reply.code).toBe(0)
@@ -19,7 +19,7 @@ describe('POST /dev/expire', () => {
     const p = await platform()
     const token = await p.tokenFor(p.second.phone)
     const { taskId, recordId } = await takeFirstOpenTask(p, token)
-    const left = async () => (await p.value('SELECT left_quantity FROM tasks WHERE id = ?', taskId))
+    const left = async () => (await p.db.q.selectFrom('tasks').select('left_quantity').where('id', '=', taskId).executeTakeFirst())?.left_quantity
     const before = await left()
     expect((await dev(p, 'expire', { id: recordId })).json().code).toBe(0)
     const record = (await p.api('GET', 'Task/getRecord', { token, query: { id: String(recordId) } })).data as { status: number, expire_time: string }
@@ -39,9 +39,9 @@ describe('POST /dev/expire', () => {
 
   it('refuses a record that is no longer in progress', async () => {
     const p = await platform()
-    const underReview = (await p.value('SELECT id FROM task_records WHERE status = 2'))
+    const underReview = (await p.db.q.selectFrom('task_records').select('id').where('status', '=', 2).executeTakeFirstOrThrow()).id
     expect((await dev(p, 'expire', { id: underReview })).json()).toMatchObject({ code: 1, message: '该记录不存在或不在进行中' })
-    expect((await p.value('SELECT status FROM task_records WHERE id = ?', underReview))).toBe(2)
+    expect((await p.db.q.selectFrom('task_records').select('status').where('id', '=', underReview).executeTakeFirst())?.status).toBe(2)
   })
 })
 
@@ -77,7 +77,7 @@ describe('POST /dev/credit', () => {
     const reply = (await dev(p, 'credit', { phone: p.second.phone, amount })).json()
     expect(reply).toMatchObject({ code: 0, data: { balance: (before + cents) / 100 } })
     expect(await balanceCents(p.db, id)).toBe(before + cents)
-    const ledger = (await p.row('SELECT kind, amount_cents FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1', id))
+    const ledger = (await p.db.q.selectFrom('ledger').select(['kind', 'amount_cents']).where('member_id', '=', id).orderBy('id', 'desc').limit(1).executeTakeFirst())
     expect(ledger).toEqual({ kind: 'task', amount_cents: cents })
     const balance = await p.api('GET', 'Capital/get', { token: await p.tokenFor(p.second.phone) })
     expect(balance.data).toEqual({ balance: (before + cents) / 100 })

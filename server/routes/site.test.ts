@@ -25,7 +25,7 @@ describe('the app', () => {
 describe('static content host', () => {
   it('shows an article with its text escaped', async () => {
     const p = await platform()
-    const id = await p.value('INSERT INTO articles (title, content, create_time) VALUES (?, ?, ?) RETURNING id', '<b>标题</b>', '<script>alert(1)</script>\n第二段', p.now())
+    const id = (await p.db.q.insertInto('articles').values({ title: '<b>标题</b>', content: '<script>alert(1)</script>\n第二段', create_time: p.now() }).returning('id').executeTakeFirst())?.id
     const res = await p.app.inject({ url: `/static/news.html?id=${id}&token=false` })
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')

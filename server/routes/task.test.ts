@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { balanceCents } from '../repos/ledger'
-import { platform, type Platform, upload } from '../testing'
+import { platform, type Platform, unbalancedMembers, upload } from '../testing'
 
 const LAST_COPY_TASK = 12
 const HALF_HOUR = 1800_000
@@ -63,8 +63,8 @@ describe('taking a task', () => {
     const replies = await Promise.all([p.demo.phone, p.second.phone].map(async phone => take(p, await p.tokenFor(phone), LAST_COPY_TASK)))
     expect(replies.map(reply => reply.code).sort()).toEqual([0, 1])
     expect(replies.find(reply => reply.code)?.message).toBe('任务已被抢完')
-    expect((await p.value('SELECT left_quantity FROM tasks WHERE id = ?', LAST_COPY_TASK))).toBe(0)
-    expect((await p.value('SELECT COUNT(*) FROM task_records WHERE task_id = ?', LAST_COPY_TASK))).toBe(1)
+    expect((await p.db.q.selectFrom('tasks').select('left_quantity').where('id', '=', LAST_COPY_TASK).executeTakeFirst())?.left_quantity).toBe(0)
+    expect((await p.db.q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('rows')).where('task_id', '=', LAST_COPY_TASK).executeTakeFirst())?.rows).toBe(1)
   })
 
   it('fails a record past its deadline, refuses its proof and frees its copy', async () => {
@@ -76,7 +76,7 @@ describe('taking a task', () => {
     const submit = await p.api('POST', 'Task/submit', { token, body: { id: recordId, remark: '', images: [url] } })
     expect(submit.code).not.toBe(0)
     expect(((await p.api('GET', 'Task/getRecord', { token, query: { id: String(recordId) } })).data as { status: number }).status).toBe(5)
-    expect((await p.value('SELECT left_quantity FROM tasks WHERE id = ?', LAST_COPY_TASK))).toBe(1)
+    expect((await p.db.q.selectFrom('tasks').select('left_quantity').where('id', '=', LAST_COPY_TASK).executeTakeFirst())?.left_quantity).toBe(1)
   })
 })
 
@@ -96,7 +96,7 @@ describe('submission and review', () => {
 
   it('credits the price and the inviter\'s commission when accepted', async () => {
     const p = await platform()
-    const friend = (await p.value('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1', await p.memberId(p.demo.phone))) as string
+    const friend = (await p.db.q.selectFrom('members').select('phone').where('inviter_id', '=', await p.memberId(p.demo.phone)).limit(1).executeTakeFirst())?.phone as string
     const demoBefore = await balanceCents(p.db, await p.memberId(p.demo.phone))
     const friendBefore = await balanceCents(p.db, await p.memberId(friend))
     const recordId = await submitted(p, await p.tokenFor(friend), 11)
@@ -108,15 +108,15 @@ describe('submission and review', () => {
 
   it('reviews a record once when reviews of it arrive at once, paying once', async () => {
     const p = await platform()
-    const friend = (await p.value('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1', await p.memberId(p.demo.phone))) as string
+    const friend = (await p.db.q.selectFrom('members').select('phone').where('inviter_id', '=', await p.memberId(p.demo.phone)).limit(1).executeTakeFirst())?.phone as string
     const before = await balanceCents(p.db, await p.memberId(friend))
     const recordId = await submitted(p, await p.tokenFor(friend), 11)
     const replies = await Promise.all([true, true, false, true, false].map(accept => review(p, { id: recordId, accept, remark: '不清晰' })))
     expect(replies.filter(reply => reply.code === 0)).toHaveLength(1)
     const paid = await balanceCents(p.db, await p.memberId(friend)) - before
     expect(paid === 0 || paid === 880).toBe(true)
-    expect(await p.value('SELECT COUNT(*) FROM ledger WHERE record_id = ? AND kind = \'task\'', recordId)).toBe(paid ? 1 : 0)
-    expect(await p.value('SELECT COUNT(*) FROM members m WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)')).toBe(0)
+    expect((await p.db.q.selectFrom('ledger').select(eb => eb.fn.countAll<number>().as('rows')).where('record_id', '=', recordId).where('kind', '=', 'task').executeTakeFirst())?.rows).toBe(paid ? 1 : 0)
+    expect((await unbalancedMembers(p.db)).length).toBe(0)
   })
 
   it.each([
@@ -126,10 +126,10 @@ describe('submission and review', () => {
     { percent: 0, priceCents: 880, commission: 0 },
   ])('pays the inviter $commission cents of $priceCents at $percent', async ({ percent, priceCents, commission }) => {
     const p = await platform()
-    await p.run('UPDATE config SET value = ? WHERE key = \'invite_commission_percent\'', JSON.stringify(percent))
-    await p.run('UPDATE tasks SET price_cents = ? WHERE id = 11', priceCents)
+    await p.db.q.updateTable('config').set({ value: JSON.stringify(percent) }).where('key', '=', 'invite_commission_percent').execute()
+    await p.db.q.updateTable('tasks').set({ price_cents: priceCents }).where('id', '=', 11).execute()
     const inviter = await p.memberId(p.demo.phone)
-    const friend = (await p.value('SELECT phone FROM members WHERE inviter_id = ? LIMIT 1', inviter)) as string
+    const friend = (await p.db.q.selectFrom('members').select('phone').where('inviter_id', '=', inviter).limit(1).executeTakeFirst())?.phone as string
     const before = await balanceCents(p.db, inviter)
     expect(await review(p, { id: await submitted(p, await p.tokenFor(friend), 11), accept: true })).toMatchObject({ code: 0 })
     expect(await balanceCents(p.db, inviter) - before).toBe(commission)
@@ -189,7 +189,7 @@ describe('one member, one task', () => {
     p.advance(HALF_HOUR)
     const again = await take(p, token, 9)
     expect(again.code).toBe(0)
-    expect((await p.value('SELECT status FROM task_records WHERE id = ?', failed))).toBe(5)
+    expect((await p.db.q.selectFrom('task_records').select('status').where('id', '=', failed).executeTakeFirst())?.status).toBe(5)
     const rejected = await submitted(p, token, 5)
     expect(await review(p, { id: rejected, accept: false, remark: '截图不清晰' })).toMatchObject({ code: 0 })
     expect((await take(p, token, 5)).code).toBe(0)
@@ -197,7 +197,7 @@ describe('one member, one task', () => {
 
   it('takes a task as often as its own limit says', async () => {
     const p = await platform()
-    await p.run('UPDATE tasks SET member_limit = 2 WHERE id = 2')
+    await p.db.q.updateTable('tasks').set({ member_limit: 2 }).where('id', '=', 2).execute()
     const token = await p.tokenFor(p.second.phone)
     await submitted(p, token, 2)
     await submitted(p, token, 2)

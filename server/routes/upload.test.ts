@@ -40,7 +40,8 @@ describe('File/upload', () => {
     const res = await send(p, await p.tokenFor(p.demo.phone), [{ name: 'file', filename: 'a.png', type: 'image/png', data: picture }])
     const reply = res.json() as { code: number, url?: string }
     expect(reply.code).toBe(0)
-    await expect.poll(() => p.value('SELECT COUNT(*) FROM picture_hashes WHERE name = ?', reply.url!.split('/').pop())).toBe(1)
+    await expect.poll(async () => (await p.db.q.selectFrom('picture_hashes').select(eb => eb.fn.countAll<number>().as('rows'))
+      .where('name', '=', reply.url!.split('/').pop()!).executeTakeFirst())?.rows).toBe(1)
   })
 
   it.each([
@@ -238,7 +239,7 @@ describe('upload sweeper', () => {
     expect(await sweepUploads(ctx)).toBe(3)
     const left = [proof, avatar].map(url => url.split('/').pop())
     expect(p.uploads().sort()).toEqual([...left, fresh].sort())
-    expect((await p.column('SELECT name FROM uploads ORDER BY name'))).toEqual([...left].sort())
+    expect((await p.db.q.selectFrom('uploads').select('name').orderBy('name').execute()).map(row => row.name)).toEqual([...left].sort())
     expect((await p.app.inject({ url: loose })).json().code).toBe(404)
     expect((await p.app.inject({ url: proof })).statusCode).toBe(200)
   })
