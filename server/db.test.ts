@@ -1,10 +1,13 @@
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { DbBusy, dbFault, describeUrl, migrationFiles, openDb, rawQuery } from './db'
+import { type Db, DbBusy, dbFault, describeUrl, migrationFiles, openDb } from './db'
 import { secret } from './repos/config'
 import { newPostgresDatabase, pgUrl, testDb } from './testing'
+
+const migrations = async (db: Db) => db.q.selectFrom('schema_migrations').select(eb => eb.fn.countAll<number>().as('n')).execute()
 
 describe('openDb', () => {
   it.skipIf(!!pgUrl())('creates the folder, uses WAL, synchronous FULL and foreign keys, and migrates once', async () => {
@@ -12,17 +15,17 @@ describe('openDb', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'nested', 'qivo.sqlite')
     const db = await openDb({ file })
-    expect((await rawQuery(db, 'PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }])
-    expect((await rawQuery(db, 'PRAGMA foreign_keys')).rows).toEqual([{ foreign_keys: 1 }])
+    expect((await sql`PRAGMA journal_mode`.execute(db.q)).rows).toEqual([{ journal_mode: 'wal' }])
+    expect((await sql`PRAGMA foreign_keys`.execute(db.q)).rows).toEqual([{ foreign_keys: 1 }])
     // FULL: a committed transaction survives a power cut
-    expect((await rawQuery(db, 'PRAGMA synchronous')).rows).toEqual([{ synchronous: 2 }])
+    expect((await sql`PRAGMA synchronous`.execute(db.q)).rows).toEqual([{ synchronous: 2 }])
     const wall = await secret(db, 'wall')
     await db.close()
     const again = await openDb({ file })
     onTestFinished(() => again.close())
-    expect((await rawQuery(again, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('sqlite').length }])
+    expect(await migrations(again)).toEqual([{ n: migrationFiles('sqlite').length }])
     expect(await secret(again, 'wall')).toBe(wall)
-    await expect(rawQuery(again, 'INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)')).rejects.toThrow(/FOREIGN KEY/)
+    await expect(again.q.insertInto('task_records').values({ task_id: 999, member_id: 999, status: 1, time: 0, expire_time: 0 }).execute()).rejects.toThrow(/FOREIGN KEY/)
   })
 
   it.skipIf(!!pgUrl())('closes the file whole, its log written back, also when only compiled statements ran on it', async () => {
@@ -30,14 +33,14 @@ describe('openDb', () => {
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
     const file = join(dir, 'qivo.sqlite')
     const db = await openDb({ file })
-    await rawQuery(db, 'INSERT INTO secrets (name, value) VALUES (?, ?)', ['kept', 'yes'])
+    await db.run(db.q.insertInto('secrets').values({ name: 'kept', value: 'yes' }).compile())
     await db.close()
     // the write-ahead log goes with a clean close: the file alone holds the data and may be moved
     expect(existsSync(`${file}-wal`)).toBe(false)
     renameSync(file, join(dir, 'moved.sqlite'))
     const moved = await openDb({ file: join(dir, 'moved.sqlite') })
     onTestFinished(() => moved.close())
-    expect((await rawQuery(moved, 'SELECT value FROM secrets WHERE name = ?', ['kept'])).rows).toEqual([{ value: 'yes' }])
+    expect(await moved.q.selectFrom('secrets').select('value').where('name', '=', 'kept').execute()).toEqual([{ value: 'yes' }])
   })
 
   it.runIf(!!pgUrl())('migrates a PostgreSQL database once, also when two processes start together', async () => {
@@ -48,9 +51,9 @@ describe('openDb', () => {
       await two.close()
       await drop()
     })
-    expect((await rawQuery(one, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('postgres').length }])
+    expect(await migrations(one)).toEqual([{ n: migrationFiles('postgres').length }])
     expect(await secret(one, 'wall')).toBe(await secret(two, 'wall'))
-    await expect(rawQuery(one, 'INSERT INTO task_records (task_id, member_id, status, time, expire_time) VALUES (999, 999, 1, 0, 0)')).rejects.toThrow(/foreign key/)
+    await expect(one.q.insertInto('task_records').values({ task_id: 999, member_id: 999, status: 1, time: 0, expire_time: 0 }).execute()).rejects.toThrow(/foreign key/)
   })
 
   it.runIf(!!pgUrl())('migrates outside the bounds of a request, which a large index would pass', async () => {
@@ -60,15 +63,17 @@ describe('openDb', () => {
       await db.close()
       await drop()
     })
-    expect((await rawQuery(db, 'SELECT COUNT(*) AS n FROM schema_migrations')).rows).toEqual([{ n: migrationFiles('postgres').length }])
-    expect((await rawQuery(db, 'SHOW statement_timeout')).rows).toEqual([{ statement_timeout: '1ms' }])
+    expect(await migrations(db)).toEqual([{ n: migrationFiles('postgres').length }])
+    expect((await sql`SHOW statement_timeout`.execute(db.q)).rows).toEqual([{ statement_timeout: '1ms' }])
   })
 
   it('reads counts, sums and big times and cents as numbers', async () => {
     const db = await testDb()
     const late = 4_102_444_800_000
-    await rawQuery(db, 'UPDATE members SET balance_cents = ?, reg_time = ? WHERE id = 1', [90_000_000_000_00, late])
-    const { rows } = await rawQuery(db, 'SELECT balance_cents, reg_time, (SELECT COUNT(*) FROM members) AS n, (SELECT SUM(balance_cents) FROM members) AS total FROM members WHERE id = 1')
+    await db.q.updateTable('members').set({ balance_cents: 90_000_000_000_00, reg_time: late }).where('id', '=', 1).execute()
+    const rows = await db.q.selectFrom('members').select(eb => ['balance_cents', 'reg_time',
+      eb.selectFrom('members').select(inner => inner.fn.countAll<number>().as('n')).as('n'),
+      eb.selectFrom('members').select(inner => inner.fn.sum<number>('balance_cents').as('total')).as('total')]).where('id', '=', 1).execute()
     expect(rows[0]).toEqual({ balance_cents: 90_000_000_000_00, reg_time: late, n: expect.any(Number), total: expect.any(Number) })
   })
 

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './env'
-import { openDb, rawQuery } from './db'
+import { openDb } from './db'
 import { TEMPLATES } from './pgTesting'
 import { newPostgresDatabase, pgUrl, platform } from './testing'
 
@@ -26,7 +27,7 @@ describe.skipIf(!!pgUrl())('a SQLite database that refuses writes', () => {
     const p = await platform({ ...log, logger: 'warn' })
     expect((await p.app.inject({ url: '/healthz' })).statusCode).toBe(200)
     // the way a read-only file answers every write
-    await rawQuery(p.db, 'PRAGMA query_only = 1')
+    await sql`PRAGMA query_only = 1`.execute(p.db.q)
     await expect.poll(async () => (await p.app.inject({ url: '/healthz' })).statusCode).toBe(503)
     for (let n = 0; n < 5; n++)
       expect(await p.api('GET', 'VCode/show')).toEqual(SERVER_ERROR)
@@ -34,7 +35,7 @@ describe.skipIf(!!pgUrl())('a SQLite database that refuses writes', () => {
       expect.objectContaining({ msg: expect.stringMatching(/^the database refuses writes: SQLITE_READONLY/) }),
     ])
     expect(log.lines.some(line => 'err' in line)).toBe(false)
-    await rawQuery(p.db, 'PRAGMA query_only = 0')
+    await sql`PRAGMA query_only = 0`.execute(p.db.q)
     await expect.poll(async () => (await p.app.inject({ url: '/healthz' })).statusCode).toBe(200)
     expect((await p.api('GET', 'VCode/show')).code).toBe(0)
   })
@@ -162,9 +163,9 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
     const paused = new Promise<void>(resolve => (resume = resolve))
     let pid = 0
     const stuck = db.write(async (tx) => {
-      pid = (await rawQuery<{ pid: number }>(tx, 'SELECT pg_backend_pid() AS pid')).rows[0].pid
+      pid = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx.q)).rows[0].pid
       await paused
-      return rawQuery(tx, 'SELECT 1')
+      return sql`SELECT 1`.execute(tx.q)
     })
     const alive = async () => (await other.query('SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE pid = $1', [pid])).rows[0].n
     await expect.poll(() => pid).toBeGreaterThan(0)

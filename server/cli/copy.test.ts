@@ -2,17 +2,19 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { copyDatabase, copyFileInto } from './copy'
-import { type Db, openDb, rawQuery } from '../db'
+import { type Db, openDb } from '../db'
 import { createMember } from '../repos/members'
 import { DEMO_MEMBER, seedDemo } from '../seed'
 import { TEMPLATES } from '../pgTesting'
-import { newPostgresDatabase, pgUrl, START } from '../testing'
+import { newPostgresDatabase, pgUrl, rowsOf, START } from '../testing'
 
-const TABLES = ['members', 'sessions', 'task_tags', 'tasks', 'task_tag_links', 'task_records', 'withdrawals', 'game_records', 'ledger', 'articles', 'banners', 'game_ad_types', 'game_ads', 'config', 'secrets']
+const TABLES = ['members', 'sessions', 'task_tags', 'tasks', 'task_tag_links', 'task_records', 'withdrawals', 'game_records', 'ledger', 'articles', 'banners', 'game_ad_types', 'game_ads', 'config', 'secrets'] as const
 
-const dump = async (db: Db, table: string) => (await rawQuery(db, `SELECT * FROM ${table} ORDER BY 1, 2`)).rows
+const dump = async (db: Db, table: typeof TABLES[number]): Promise<Record<string, unknown>[]> =>
+  db.q.selectFrom(table).selectAll().orderBy(sql`1`).orderBy(sql`2`).execute()
 
 describe.runIf(!!pgUrl())('db:copy', () => {
   async function databases() {
@@ -54,9 +56,9 @@ describe.runIf(!!pgUrl())('db:copy', () => {
   it('refuses a source whose ledger does not add up, copying nothing', { timeout: 60_000 }, async () => {
     const { from, to } = await databases()
     await seedDemo(from, START)
-    await rawQuery(from, 'UPDATE members SET balance_cents = balance_cents + 1 WHERE phone = ?', [DEMO_MEMBER.phone])
+    await from.q.updateTable('members').set(eb => ({ balance_cents: eb('balance_cents', '+', 1) })).where('phone', '=', DEMO_MEMBER.phone).execute()
     await expect(copyDatabase(from, to)).rejects.toThrow(/ledger/)
-    expect((await rawQuery(to, 'SELECT COUNT(*) AS n FROM members')).rows).toEqual([{ n: 0 }])
+    expect(await rowsOf(to, 'members')).toBe(0)
   })
 
   /** a seeded SQLite file, closed, and a PostgreSQL database made from the template named */
@@ -75,7 +77,7 @@ describe.runIf(!!pgUrl())('db:copy', () => {
     })
     // the file's bytes and its write-ahead log, which a reader may leave behind empty
     const sums = () => [createHash('sha256').update(readFileSync(file)).digest('hex'), existsSync(`${file}-wal`) ? readFileSync(`${file}-wal`).length : 0].join()
-    const members = async () => (await rawQuery<{ n: number }>(target, 'SELECT COUNT(*) AS n FROM members')).rows[0].n
+    const members = async () => rowsOf(target, 'members')
     return { file, url, target, sums, members }
   }
 
@@ -88,8 +90,8 @@ describe.runIf(!!pgUrl())('db:copy', () => {
 
     const older = await files()
     const raw = await openDb({ file: older.file, migrate: false })
-    await rawQuery(raw, 'DROP TABLE health')
-    await rawQuery(raw, 'DELETE FROM schema_migrations WHERE version = 10')
+    await raw.q.schema.dropTable('health').execute()
+    await raw.q.deleteFrom('schema_migrations').where('version', '=', 10).execute()
     await raw.close()
     const untouched = older.sums()
     await expect(copyFileInto(older.file, older.url)).rejects.toThrow(/never changes its source.*nothing was copied|different migrations.*nothing was copied/)
@@ -99,18 +101,18 @@ describe.runIf(!!pgUrl())('db:copy', () => {
 
   it('refuses a target at an older migration, copying nothing and migrating nothing', { timeout: 60_000 }, async () => {
     const { file, url, target, members } = await files(TEMPLATES.empty)
-    const newest = (await rawQuery<{ v: number }>(target, 'SELECT MAX(version) AS v FROM schema_migrations')).rows[0].v
-    await rawQuery(target, 'DELETE FROM schema_migrations WHERE version = ?', [newest])
+    const newest = (await target.q.selectFrom('schema_migrations').select(eb => eb.fn.max('version').as('v')).executeTakeFirstOrThrow()).v
+    await target.q.deleteFrom('schema_migrations').where('version', '=', newest).execute()
     await expect(copyFileInto(file, url)).rejects.toThrow(/the target at \d+: bring the target forward first \(QIVO_DATABASE_URL=<target> npm run db:migrate\); nothing was copied/)
     expect(await members()).toBe(0)
-    expect((await rawQuery(target, 'SELECT 1 FROM schema_migrations WHERE version = ?', [newest])).rows).toEqual([])
+    expect(await target.q.selectFrom('schema_migrations').select(sql<number>`1`.as('one')).where('version', '=', newest).execute()).toEqual([])
   })
 
   it('refuses a target that loses rows on the way in, leaving it empty', { timeout: 60_000 }, async () => {
     const { file, url, target, members } = await files(TEMPLATES.empty)
     // a table the ledger check does not read: only the count of rows can tell
-    await rawQuery(target, `CREATE FUNCTION drop_even() RETURNS trigger AS $$ BEGIN IF NEW.id % 2 = 0 THEN RETURN NULL; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`)
-    await rawQuery(target, 'CREATE TRIGGER drop_even BEFORE INSERT ON articles FOR EACH ROW EXECUTE FUNCTION drop_even()')
+    await sql`CREATE FUNCTION drop_even() RETURNS trigger AS $$ BEGIN IF NEW.id % 2 = 0 THEN RETURN NULL; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(target.q)
+    await sql`CREATE TRIGGER drop_even BEFORE INSERT ON articles FOR EACH ROW EXECUTE FUNCTION drop_even()`.execute(target.q)
     await expect(copyFileInto(file, url)).rejects.toThrow(/^articles: 5 rows read, 3 in the target$/)
     expect(await members()).toBe(0)
   })

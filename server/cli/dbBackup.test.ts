@@ -2,11 +2,12 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { openDb, rawQuery } from '../db'
+import { openDb } from '../db'
 import { post } from '../repos/ledger'
 import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from '../seed'
-import { pgUrl, START } from '../testing'
+import { pgUrl, rowsOf, START, unbalancedMembers } from '../testing'
 
 function backup(env: Record<string, string>, to: string, more: string[] = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'dbBackup.ts'), '--to', to, ...more], { env: { ...process.env, QIVO_DATABASE_URL: '', ...env } })
@@ -25,8 +26,8 @@ describe('db:backup', () => {
     onTestFinished(() => db.close())
     await seedDemo(db, START)
     // the latest transactions stay in the WAL file, as on a busy server between checkpoints: a copy of the main file misses them
-    await rawQuery(db, 'PRAGMA wal_autocheckpoint = 0')
-    const ids = (await rawQuery<{ id: number }>(db, 'SELECT id FROM members WHERE phone IN (?, ?)', [DEMO_MEMBER.phone, SECOND_MEMBER.phone])).rows.map(row => row.id)
+    await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.q)
+    const ids = (await db.q.selectFrom('members').select('id').where('phone', 'in', [DEMO_MEMBER.phone, SECOND_MEMBER.phone]).execute()).map(row => row.id)
     // movements in and out of two balances, one transaction each, for as long as the backup runs
     let writing = true
     let written = 0
@@ -42,7 +43,7 @@ describe('db:backup', () => {
     })()
     const copy = join(dir, 'copy.sqlite')
     const before = written
-    const committed = (await rawQuery<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM ledger')).rows[0].n
+    const committed = await rowsOf(db, 'ledger')
     const { code, out } = await backup({ QIVO_DB: file }, copy)
     const during = written - before
     writing = false
@@ -52,10 +53,9 @@ describe('db:backup', () => {
 
     const opened = await openDb({ file: copy })
     onTestFinished(() => opened.close())
-    expect((await rawQuery(opened, 'PRAGMA integrity_check')).rows).toEqual([{ integrity_check: 'ok' }])
-    expect((await rawQuery(opened, `SELECT COUNT(*) AS n FROM members m
-      WHERE balance_cents != (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l WHERE l.member_id = m.id)`)).rows).toEqual([{ n: 0 }])
-    expect((await rawQuery<{ n: number }>(opened, 'SELECT COUNT(*) AS n FROM ledger')).rows[0].n).toBeGreaterThanOrEqual(committed)
+    expect((await sql`PRAGMA integrity_check`.execute(opened.q)).rows).toEqual([{ integrity_check: 'ok' }])
+    expect((await unbalancedMembers(opened)).length).toBe(0)
+    expect(await rowsOf(opened, 'ledger')).toBeGreaterThanOrEqual(committed)
 
     // a second backup does not overwrite the first
     expect(await backup({ QIVO_DB: file }, copy)).toEqual({ code: 1, out: `${copy} exists already: name a new file\n` })
