@@ -5,12 +5,11 @@ import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './env'
 import { openDb } from './db'
 import { TEMPLATES } from './pgTesting'
-import { newPostgresDatabase, pgUrl, platform } from './testing'
+import { newPostgresDatabase, ownConnection, pgUrl, platform } from './testing'
 
 const SERVER_ERROR = { code: 500, message: '服务器错误，请稍后再试' }
 const BUSY = { code: 503, message: '服务器繁忙，请稍后再试' }
@@ -118,10 +117,9 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
   async function served({ poolSize = 4, timeouts = {} }: { poolSize?: number, timeouts?: Partial<DbTimeouts> } = {}) {
     const { url, drop } = await newPostgresDatabase(TEMPLATES.seeded)
     const db = await openDb({ url, poolSize, migrate: false, timeouts: { ...DEFAULT_DB_TIMEOUTS, ...timeouts } })
-    const other = new pg.Client({ connectionString: url })
-    await other.connect()
+    const other = ownConnection(url)
     onTestFinished(async () => {
-      await other.end().catch(() => {})
+      await other.destroy().catch(() => {})
       await db.close()
       await drop()
     })
@@ -130,12 +128,12 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
     const withdraw = () => p.api('POST', 'Capital/applyBySms', { token, body: { channel: 1, amount: 10, token: 'none', vcode: '123456' } })
     /** the demo member's row locked by the test's connection until `release` */
     const lockMember = async () => {
-      await other.query('BEGIN')
-      await other.query('SELECT 1 FROM members WHERE phone = $1 FOR UPDATE', [p.demo.phone])
-      return () => other.query('COMMIT')
+      await sql`BEGIN`.execute(other)
+      await other.selectFrom('members').select('id').where('phone', '=', p.demo.phone).forUpdate().execute()
+      return () => sql`COMMIT`.execute(other)
     }
-    const waitingForLock = async () => (await other.query<{ pid: number }>(
-      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = \'Lock\'')).rows.map(row => row.pid)
+    const waitingForLock = async () => (await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity
+      WHERE datname = current_database() AND wait_event_type = ${'Lock'}`.execute(other)).rows.map(row => row.pid)
     return { p, db, other, withdraw, lockMember, waitingForLock }
   }
 
@@ -145,14 +143,14 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
     const pending = withdraw()
     await expect.poll(waitingForLock).toHaveLength(1)
     const [pid] = await waitingForLock()
-    await other.query('SELECT pg_terminate_backend($1)', [pid])
+    await sql`SELECT pg_terminate_backend(${pid})`.execute(other)
     expect(await pending).toEqual(SERVER_ERROR)
     await release()
     expect((await p.api('GET', 'Capital/get', { token: await p.tokenFor(p.demo.phone) })).code).toBe(0)
     expect((await withdraw()).code).toBe(1)
     expect((await p.app.inject({ url: '/healthz' })).statusCode).toBe(200)
     // every connection of the pool ended at once, as a restart of PostgreSQL does: the next requests open new ones
-    await other.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
+    await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(other)
     await expect.poll(async () => (await p.app.inject({ url: '/healthz' })).statusCode).toBe(200)
     expect((await withdraw()).code).toBe(1)
   })
@@ -167,7 +165,7 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
       await paused
       return sql`SELECT 1`.execute(tx.q)
     })
-    const alive = async () => (await other.query('SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE pid = $1', [pid])).rows[0].n
+    const alive = async () => (await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE pid = ${pid}`.execute(other)).rows[0].n
     await expect.poll(() => pid).toBeGreaterThan(0)
     await expect.poll(alive).toBe(0)
     resume()
@@ -177,9 +175,9 @@ describe.runIf(!!pgUrl())('PostgreSQL that fails under the server', () => {
 
   it('a table locked longer than lock_timeout answers busy while the lock is still held', async () => {
     const { p, other, withdraw } = await served({ timeouts: { lockMs: 300 } })
-    await other.query('BEGIN')
-    await other.query('LOCK TABLE members IN ACCESS EXCLUSIVE MODE')
-    const release = () => other.query('COMMIT')
+    await sql`BEGIN`.execute(other)
+    await sql`LOCK TABLE members IN ACCESS EXCLUSIVE MODE`.execute(other)
+    const release = () => sql`COMMIT`.execute(other)
     expect(await withdraw()).toEqual(BUSY)
     // the lock is still held: the answer came from the bound, not from its end
     expect((await p.app.inject({ url: '/healthz' })).statusCode).toBe(200)

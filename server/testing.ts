@@ -3,12 +3,13 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { inject, onTestFinished } from 'vitest'
 import { buildServer, type Deps } from './app'
 import { type Db, openDb } from './db'
 import { DEFAULT_DB_TIMEOUTS, type Settings } from './env'
-import { databaseUrl, START, TEMPLATES } from './pgTesting'
+import { databaseUrl, ownConnection, START, TEMPLATES } from './pgTesting'
 import type { OperatorRole } from '../common/operators'
 import { DEFAULT_TIME_ZONE } from '../common/wallClock'
 import { captchaAnswer } from './repos/codes'
@@ -18,7 +19,7 @@ import { createSession } from './repos/sessions'
 import { DEMO_MEMBER, SECOND_MEMBER, seedDemo } from './seed'
 import type { Tables } from './tables'
 
-export { START }
+export { ownConnection, START }
 
 export const OPERATOR_PASSWORD = 'operator-pass-1'
 
@@ -28,16 +29,16 @@ export const TEST_RATE_LIMITS = { captcha: 10_000, sms: 10_000, login: 10_000, u
 /** the cluster of the PostgreSQL run; undefined on SQLite */
 export const pgUrl = () => inject('pgUrl')
 
-let admin: pg.Pool | undefined
+let admin: Kysely<unknown> | undefined
 let made = 0
 
 /** a new database on the run's cluster, copied from a template */
 export async function newPostgresDatabase(template: string = TEMPLATES.empty): Promise<{ url: string, drop: () => Promise<void> }> {
   const url = pgUrl()!
-  admin ??= new pg.Pool({ connectionString: url, max: 2 })
+  admin ??= new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }) })
   const name = `t_${process.pid}_${++made}`
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
-  return { url: databaseUrl(url, name), drop: async () => void await admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(template)}`.execute(admin)
+  return { url: databaseUrl(url, name), drop: async () => void await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin!) }
 }
 
 /** a database for one test, seeded with the demo data unless asked not to */

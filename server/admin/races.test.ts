@@ -1,14 +1,14 @@
 // Two operators deciding one thing at the same moment. On PostgreSQL the first decision is held open inside its
 // transaction (the audit table is locked from outside) until the second has reached the database and waits too:
 // only the decisions' own row locks and conditions keep them from both taking effect.
-import pg from 'pg'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { openDb } from '../db'
 import { TEMPLATES } from '../pgTesting'
 import { memberById } from '../repos/members'
 import { submitRecord, takeTask } from '../repos/records'
 import { applyWithdrawal } from '../repos/withdrawals'
-import { ledgerSum as ledgerOf, newPostgresDatabase, pgUrl, platform, type Platform } from '../testing'
+import { ledgerSum as ledgerOf, newPostgresDatabase, ownConnection, pgUrl, platform, type Platform } from '../testing'
 
 /** a platform whose database another connection can reach, on PostgreSQL */
 async function racePlatform() {
@@ -25,22 +25,21 @@ async function racePlatform() {
 
 /** locks the audit table from outside: every decision stops at its audit row with its other writes made */
 async function holdAudit(url: string) {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  await client.query('BEGIN')
-  await client.query('LOCK TABLE audit_log IN EXCLUSIVE MODE')
+  const other = ownConnection(url)
+  await sql`BEGIN`.execute(other)
+  await sql`LOCK TABLE audit_log IN EXCLUSIVE MODE`.execute(other)
   // inside a transaction the activity view keeps its first reading unless told to read again
   const waiting = async () => {
-    await client.query('SELECT pg_stat_clear_snapshot()')
-    return Number((await client.query(`SELECT COUNT(*) AS n FROM pg_stat_activity
-      WHERE datname = current_database() AND wait_event_type = 'Lock'`)).rows[0].n)
+    await sql`SELECT pg_stat_clear_snapshot()`.execute(other)
+    return Number((await sql<{ n: string }>`SELECT COUNT(*) AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND wait_event_type = ${'Lock'}`.execute(other)).rows[0].n)
   }
   return {
     /** lets the decisions go on once `count` of them wait in the database */
     async releaseWhenWaiting(count: number) {
       await expect.poll(waiting).toBeGreaterThanOrEqual(count)
-      await client.query('COMMIT')
-      await client.end()
+      await sql`COMMIT`.execute(other)
+      await other.destroy()
     },
   }
 }
