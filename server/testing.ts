@@ -163,6 +163,7 @@ export async function unbalancedMembers(db: Db): Promise<number[]> {
     .execute()
   return rows.map(row => row.id)
 }
+
 /** a minimal valid image of each kind */
 export const IMAGES = {
   png: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000000000500010d0a2db40000000049454e44ae426082', 'hex'),
