@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { openDb, sqlOn } from '../../server/db'
+import { openDb } from '../../server/db'
+import { RECORD_UNDER_REVIEW } from '../../common/records'
 import { seedCatalogue, seedDemoMembers } from '../../server/seed'
 import { freePort, launchChromium, started } from './server'
 
@@ -25,13 +26,14 @@ async function queueDatabase(file: string, count: number) {
   const now = Date.now()
   await seedCatalogue(db, now)
   await seedDemoMembers(db, now)
-  const sql = sqlOn(db)
-  const tasks = await sql.column<number>('SELECT id FROM tasks')
-  const members = await sql.column<number>('SELECT id FROM members')
+  const tasks = (await db.q.selectFrom('tasks').select('id').execute()).map(task => task.id)
+  const members = (await db.q.selectFrom('members').select('id').execute()).map(member => member.id)
   await db.write(async (tx) => {
     for (let n = 0; n < count; n++) {
-      await sqlOn(tx).run(`INSERT INTO task_records (task_id, member_id, status, time, expire_time, complete_time, remark, images)
-        VALUES (?, ?, 2, ?, ?, ?, '已完成', '["/static/demo/voucher-1.svg"]')`, tasks[n % tasks.length], members[n % members.length], now - 3_600_000 + n, now + 3_600_000, now - 1_800_000 + n)
+      await tx.q.insertInto('task_records').values({
+        task_id: tasks[n % tasks.length], member_id: members[n % members.length], status: RECORD_UNDER_REVIEW, time: now - 3_600_000 + n,
+        expire_time: now + 3_600_000, complete_time: now - 1_800_000 + n, remark: '已完成', images: '["/static/demo/voucher-1.svg"]',
+      }).execute()
     }
   })
   await db.close()
