@@ -1,9 +1,11 @@
+import Database from 'better-sqlite3'
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { type Db, DbBusy, dbFault, describeUrl, migrationFiles, openDb } from './db'
+import { Refusal } from './http'
 import { secret } from './repos/config'
 import { newPostgresDatabase, pgUrl, testDb } from './testing'
 
@@ -79,6 +81,71 @@ describe('openDb', () => {
 
   it('names the database without its password', () => {
     expect(describeUrl('postgres://qivo:s3cret@db.example:5432/qivo')).toBe('PostgreSQL qivo@db.example:5432/qivo')
+  })
+})
+
+describe.skipIf(!!pgUrl())('SQLite writes that queue together', () => {
+  /** a database file, and what another connection to it reads: only what was committed */
+  async function fileDb() {
+    const dir = mkdtempSync(join(tmpdir(), 'qivo-db-'))
+    const db = await openDb({ file: join(dir, 'qivo.sqlite') })
+    const other = new Database(join(dir, 'qivo.sqlite'), { readonly: true })
+    onTestFinished(async () => {
+      other.close()
+      await db.close()
+      rmSync(dir, { recursive: true, force: true })
+    })
+    const committed = () => other.prepare('SELECT name FROM secrets WHERE name LIKE \'w%\' ORDER BY name').pluck().all()
+    return { db, committed }
+  }
+  const put = (name: string, value = 'x') => async (tx: Db) => {
+    await tx.q.insertInto('secrets').values({ name, value }).execute()
+    return name
+  }
+
+  it('answers each once it is committed, and a write that fails takes back its own changes only', async () => {
+    const { db, committed } = await fileDb()
+    let seenByFirst: unknown[] = []
+    const results = await Promise.allSettled([
+      db.write(put('w1')).then((name) => {
+        seenByFirst = committed()
+        return name
+      }),
+      db.write(async (tx) => {
+        await put('w2')(tx)
+        throw new Refusal('refused after its insert')
+      }),
+      db.write(put('w3')),
+    ])
+    expect(results.map(result => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    // the first answer came after the commit that holds the third write too
+    expect(seenByFirst).toEqual(['w1', 'w3'])
+    expect(committed()).toEqual(['w1', 'w3'])
+  })
+
+  it('fails every write done in a transaction that SQLite ended, and commits the writes queued after it', async () => {
+    const { db, committed } = await fileDb()
+    const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(db.q)
+    // a file that may not grow: a large value fills it, and SQLite ends the whole transaction
+    await sql`PRAGMA max_page_count = ${sql.lit(rows[0].page_count + 2)}`.execute(db.q)
+    const results = await Promise.allSettled([db.write(put('w1')), db.write(put('w2', 'x'.repeat(100_000))), db.write(put('w3'))])
+    expect(results.map(result => result.status === 'rejected' ? (result.reason as { code?: string }).code : result.value)).toEqual(['SQLITE_FULL', 'SQLITE_FULL', 'w3'])
+    expect(committed()).toEqual(['w3'])
+  })
+
+  it('fails every write of a transaction whose commit fails', async () => {
+    const { db, committed } = await fileDb()
+    // a foreign key checked at the commit: the commit refuses the transaction
+    const orphan = async (tx: Db) => {
+      await sql`PRAGMA defer_foreign_keys = ON`.execute(tx.q)
+      await tx.q.insertInto('task_records').values({ task_id: 999, member_id: 999, status: 1, time: 0, expire_time: 0 }).execute()
+    }
+    const results = await Promise.allSettled([db.write(put('w1')), db.write(orphan)])
+    expect(results.map(result => result.status === 'rejected' && String(result.reason))).toEqual([expect.stringMatching(/FOREIGN KEY/), expect.stringMatching(/FOREIGN KEY/)])
+    expect(committed()).toEqual([])
+    // the connection is free again
+    expect(await db.write(put('w3'))).toBe('w3')
+    expect(committed()).toEqual(['w3'])
   })
 })
 

@@ -22,6 +22,7 @@ export interface Db {
   /**
    * Runs `work` as one transaction that holds its locks before it reads: SQLite's write lock from the start
    * (BEGIN IMMEDIATE), on PostgreSQL the rows it names with `lockRow`/`lockKey`. Inside a transaction it runs as part of it.
+   * On SQLite the writes that queue together share one transaction, each in a savepoint, and answer after its commit.
    */
   write: <T>(work: (tx: Db) => Promise<T>) => Promise<T>
   /** in a transaction on PostgreSQL: waits for and takes the row (SELECT … FOR UPDATE); SQLite's write lock holds it already */
@@ -207,7 +208,6 @@ function sqliteDb(file: string, { migrate = true, readonly = false, synchronous 
   const statements = keptStatements(raw)
   // one connection: while a transaction of this process is open, every other query of the process waits for its end
   let open: Promise<void> | undefined
-  let queue: Promise<void> = Promise.resolve()
   const gate = { open: () => open }
   const q = new Kysely<Tables>({ dialect: new GatedSqliteDialect({ database: statements }, gate) })
   // the transaction's own queries: the gate is theirs
@@ -219,7 +219,6 @@ function sqliteDb(file: string, { migrate = true, readonly = false, synchronous 
       return { rows: statement.all(parameters) as R[], changes: 0 }
     return { rows: [] as R[], changes: Number(statement.run(parameters).changes) }
   }
-  let waiting = 0
   let probed: { at: number, fault: Promise<string | undefined> } | undefined
   /** one small write: a full disk or a read-only file refuses it; another process's write lock is no fault */
   const probe = async (): Promise<string | undefined> => {
@@ -239,6 +238,61 @@ function sqliteDb(file: string, { migrate = true, readonly = false, synchronous 
       raw.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
     }
   }
+  /** writes waiting for the next batch; `scheduled` while a batch is due or running */
+  const pending: Queued[] = []
+  let scheduled = false
+  /**
+   * Runs the queued writes as one SQLite transaction, each in a savepoint of its own: a write that fails takes back
+   * its own changes only. The transaction's commit is most of a write's time, and its pages are the same ones, so a
+   * batch costs little more than one write. Every write of the batch answers once the commit has succeeded, or fails
+   * with it; a fault that ends the transaction early fails the writes done in it.
+   */
+  async function commitQueued() {
+    let done = () => {}
+    open = new Promise(resolve => (done = resolve))
+    const settled: { queued: Queued, value: unknown }[] = []
+    let queued: Queued | undefined = pending.shift()!
+    try {
+      // BEGIN IMMEDIATE waits for another process's write lock; a wait that runs out fails this write only
+      runNow(BEGIN)
+      const began = performance.now()
+      while (queued) {
+        runNow(SAVEPOINT)
+        try {
+          const value = await queued.work(inside)
+          runNow(RELEASE)
+          settled.push({ queued, value })
+        }
+        catch (err) {
+          // a write that failed takes back its own changes, unless SQLite ended the whole transaction (a full disk)
+          if (!raw.inTransaction)
+            throw err
+          runNow(ROLLBACK_TO)
+          runNow(RELEASE)
+          queued.reject(err)
+        }
+        queued = settled.length < BATCH_WRITES && performance.now() - began < BATCH_MS ? pending.shift() : undefined
+      }
+      runNow(COMMIT)
+    }
+    catch (err) {
+      if (raw.inTransaction)
+        runNow(ROLLBACK)
+      // the writes done in the transaction went with it
+      for (const failed of [queued, ...settled.map(({ queued }) => queued)])
+        failed?.reject(err)
+      return
+    }
+    finally {
+      open = undefined
+      done()
+      scheduled = pending.length > 0
+      if (scheduled)
+        setImmediate(commitQueued)
+    }
+    for (const { queued, value } of settled)
+      queued.resolve(value)
+  }
   const inside: Db = {
     q: own,
     dialect: 'sqlite',
@@ -248,7 +302,7 @@ function sqliteDb(file: string, { migrate = true, readonly = false, synchronous 
     run: async query => runNow(query),
     write: work => work(inside),
     check: async () => undefined,
-    pool: () => ({ inUse: open ? 1 : 0, waiting }),
+    pool: () => ({ inUse: open ? 1 : 0, waiting: pending.length }),
     close: async () => {},
   }
   const outer: Db = {
@@ -274,42 +328,19 @@ function sqliteDb(file: string, { migrate = true, readonly = false, synchronous 
         return (err as Error).message
       }
     },
-    // transactions of this process one after the other; BEGIN IMMEDIATE waits for another process's write lock
-    async write(work) {
-      const before = queue
-      let done = () => {}
-      queue = new Promise(resolve => (done = resolve))
-      waiting++
-      try {
-        await before
-        while (open)
-          await open
+    // transactions of this process one after the other, those that queued together committed together
+    write: <T>(work: (tx: Db) => Promise<T>) => new Promise<T>((resolve, reject) => {
+      pending.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      if (!scheduled) {
+        scheduled = true
+        // after this turn's requests have queued theirs
+        setImmediate(commitQueued)
       }
-      finally {
-        waiting--
-      }
-      open = queue
-      try {
-        runNow(BEGIN)
-        try {
-          const result = await work(inside)
-          runNow(COMMIT)
-          return result
-        }
-        catch (err) {
-          if (raw.inTransaction)
-            runNow(ROLLBACK)
-          throw err
-        }
-      }
-      finally {
-        open = undefined
-        done()
-      }
-    },
+    }),
     close: async () => {
-      while (open)
-        await open
+      // the writes queued before the close are committed first
+      while (open || scheduled)
+        await (open ?? new Promise(resolve => setImmediate(resolve)))
       await q.destroy()
       // Kysely closes the file only if it ever queried it: a database only run through compiled statements stays open
       if (raw.open)
@@ -322,6 +353,15 @@ function sqliteDb(file: string, { migrate = true, readonly = false, synchronous 
 const BEGIN = { sql: 'BEGIN IMMEDIATE', parameters: [] }
 const COMMIT = { sql: 'COMMIT', parameters: [] }
 const ROLLBACK = { sql: 'ROLLBACK', parameters: [] }
+const SAVEPOINT = { sql: 'SAVEPOINT queued', parameters: [] }
+const RELEASE = { sql: 'RELEASE queued', parameters: [] }
+const ROLLBACK_TO = { sql: 'ROLLBACK TO queued', parameters: [] }
+
+/** a write waiting for its batch */
+interface Queued { work: (tx: Db) => Promise<unknown>, resolve: (value: unknown) => void, reject: (err: unknown) => void }
+/** the bounds of a batch: its writes wait for its commit to answer */
+const BATCH_WRITES = 64
+const BATCH_MS = 5
 
 /** Kysely's SQLite dialect whose queries wait while a transaction of this process holds the one connection */
 class GatedSqliteDialect extends SqliteDialect {

@@ -1,20 +1,25 @@
 // This tree beside another one (an earlier release, unpacked with its own node_modules or a link to these), in one run:
 // takes and withdrawals per second on SQLite, and the start-up time and idle memory of the server as npm start runs it.
 // Rounds alternate between the trees, so that a machine busy with other work slows both alike.
-//   npx tsx scripts/bench/scaleWrites.ts /path/to/the/other/tree
+//   npx tsx scripts/bench/scaleWrites.ts /path/to/the/other/tree [rounds] [--synchronous normal|full]
+// --synchronous sets this tree's QIVO_SQLITE_SYNCHRONOUS (its default is full): an earlier release without the setting
+// runs what its better-sqlite3 does in WAL mode, which the first line names, so that like is compared with like.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { createRequire } from 'node:module'
 import { join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import { demoToken, freePort } from './server'
 import { stageWrites } from './synchronous'
 
 const here = fileURLToPath(new URL('../..', import.meta.url))
-const ROUNDS = Number(process.argv[3] ?? 3)
+const { positionals, values: options } = parseArgs({ allowPositionals: true, options: { synchronous: { type: 'string' } } })
+const ROUNDS = Number(positionals[1] ?? 3)
 const CONNECTIONS = 50
 const SECONDS = 8
 const STAGED = 100_000
@@ -24,7 +29,34 @@ const IDLE_MS = 5000
 
 interface Running { base: string, child: ChildProcess, startMs: number }
 
-async function start(tree: string, file: string): Promise<Running> {
+type Synchronous = 'full' | 'normal'
+
+const SYNCHRONOUS_NAMES = ['OFF', 'NORMAL', 'FULL', 'EXTRA']
+
+/** what a tree's server runs: its setting where it reads QIVO_SQLITE_SYNCHRONOUS, else its better-sqlite3's default in WAL mode */
+function synchronousOf(tree: string, asked: Synchronous | undefined): string {
+  if (readFileSync(join(tree, 'server/env.ts'), 'utf8').includes('QIVO_SQLITE_SYNCHRONOUS'))
+    return `${(asked ?? 'full').toUpperCase()} (QIVO_SQLITE_SYNCHRONOUS${asked ? '' : ' unset: its default'})`
+  const Sqlite = createRequire(join(tree, 'package.json'))('better-sqlite3') as typeof Database
+  const dir = mkdtempSync(join(tmpdir(), 'qivo-writes-mode-'))
+  try {
+    const probe = join(dir, 'probe.sqlite')
+    const created = new Sqlite(probe)
+    created.pragma('journal_mode = WAL')
+    created.close()
+    // the WAL default applies to a connection that opens a file in WAL mode already, as every start after the first does
+    const db = new Sqlite(probe)
+    db.pragma('journal_mode = WAL')
+    const mode = db.pragma('synchronous', { simple: true }) as number
+    db.close()
+    return `${SYNCHRONOUS_NAMES[mode] ?? mode} (no setting of its own: its better-sqlite3's default in WAL mode)`
+  }
+  finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function start(tree: string, file: string, synchronous: Synchronous | undefined): Promise<Running> {
   const port = await freePort()
   const begun = performance.now()
   // what npm start runs, without its build check: one node process with tsx's loader
@@ -32,8 +64,10 @@ async function start(tree: string, file: string): Promise<Running> {
     cwd: tree,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
-      ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: file, QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn',
+      // the mode is the one named, or the tree's default: never one left in the caller's environment
+      ...process.env, QIVO_SQLITE_SYNCHRONOUS: undefined, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: file, QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn',
       QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0', QIVO_SWEEP_MINUTES: '0',
+      ...(synchronous && { QIVO_SQLITE_SYNCHRONOUS: synchronous }),
     },
   })
   const base = `http://127.0.0.1:${port}/`
@@ -73,14 +107,14 @@ async function rate(base: string, token: string, next: () => { method: 'POST', p
 
 interface Round { takes: number, withdrawals: number, firstStartMs: number, startMs: number, idleMb: number }
 
-async function round(tree: string): Promise<Round> {
+async function round(tree: string, synchronous?: Synchronous): Promise<Round> {
   const dir = mkdtempSync(join(tmpdir(), 'qivo-writes-'))
   const file = join(dir, 'qivo.sqlite')
   try {
     // the first start migrates and seeds; the second is the start of every day
-    const first = await start(tree, file)
+    const first = await start(tree, file, synchronous)
     await stop(first.child)
-    const again = await start(tree, file)
+    const again = await start(tree, file, synchronous)
     try {
       await new Promise(done => setTimeout(done, IDLE_MS))
       const idleMb = rssMb(again.child.pid!)
@@ -110,13 +144,14 @@ async function round(tree: string): Promise<Round> {
 
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-export async function benchWrites(other: string) {
+export async function benchWrites(other: string, synchronous?: Synchronous) {
   const trees = { this: here, other: resolve(other) }
   const rounds: Record<keyof typeof trees, Round[]> = { this: [], other: [] }
   console.log(`writes_bench: ${ROUNDS} alternating rounds, ${CONNECTIONS} connections, ${SECONDS} s each; the other tree is ${trees.other}`)
+  console.log(`writes_synchronous: here ${synchronousOf(trees.this, synchronous)}; in the other tree ${synchronousOf(trees.other, undefined)}`)
   for (let n = 0; n < ROUNDS; n++) {
     rounds.other.push(await round(trees.other))
-    rounds.this.push(await round(trees.this))
+    rounds.this.push(await round(trees.this, synchronous))
   }
   for (const key of ['takes', 'withdrawals', 'firstStartMs', 'startMs', 'idleMb'] as const) {
     const [a, b] = [middle(rounds.this.map(r => r[key])), middle(rounds.other.map(r => r[key]))]
@@ -125,7 +160,10 @@ export async function benchWrites(other: string) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (!process.argv[2])
-    throw new Error('name the other tree: npx tsx scripts/bench/scaleWrites.ts /path/to/it')
-  await benchWrites(process.argv[2])
+  if (!positionals[0])
+    throw new Error('name the other tree: npx tsx scripts/bench/scaleWrites.ts /path/to/it [rounds] [--synchronous normal|full]')
+  const { synchronous } = options
+  if (synchronous !== undefined && synchronous !== 'normal' && synchronous !== 'full')
+    throw new Error(`--synchronous must be normal or full, not "${synchronous}"`)
+  await benchWrites(positionals[0], synchronous)
 }

@@ -4,6 +4,7 @@ import type { KyselyPlugin } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { memberDetail } from '../admin/repos/members'
 import { recordPage } from '../admin/repos/review'
+import { dailyStats } from '../admin/repos/stats'
 import type { Db } from '../db'
 import { START, testDb } from '../testing'
 import { movements } from './ledger'
@@ -118,6 +119,9 @@ describe('the plans of the hot queries', () => {
       { name: 'the review queue', index: /^task_records_queue$/, run: db => recordPage(db, 2, {}, 20, 0, 0) },
       { name: 'the console\'s member page', index: /^(task_records_mine|ledger_member_time)$/, run: db => memberDetail(db, heavy, 10) },
       { name: 'the total of a status', run: db => recordsOfStatus(db, 3) },
+      // their indexes hold only the records whose time is set: a range of the time says so
+      { name: 'the overview\'s proofs of a day', index: /^task_records_submitted$/, run: db => dailyStats(db, START, 1) },
+      { name: 'the overview\'s reviews of a day', index: /^task_records_reviewed$/, run: db => dailyStats(db, START, 1) },
     ]
     // SQLite plans without statistics too: a server runs so until its first renewal
     for (const statistics of base.dialect === 'sqlite' ? [false, true] : [true]) {

@@ -22,9 +22,9 @@ const giveBack = (db: Db, taskId: number) =>
     .where('id', '=', taskId).execute()
 
 // in deadline order: PostgreSQL then reads the first entry of the open records' index (status, expire_time) rather
-// than scanning the table for one
+// than scanning the table for one. A literal limit: SQLite runs a bound one a few microseconds slower, on every request
 const anyOverdue = prepared((q, now: number) =>
-  q.selectFrom('task_records').select('id').where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now).orderBy('expire_time').limit(1))
+  q.selectFrom('task_records').select('id').where('status', '=', RECORD_IN_PROGRESS).where('expire_time', '<=', now).orderBy('expire_time').limit(sql.lit(1)))
 
 /** records past their deadline without proof fail, and their copies go back to the task */
 export async function expireOverdue(db: Db, now: number) {

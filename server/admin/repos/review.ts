@@ -1,6 +1,6 @@
 // The review queue: filtered pages, reviewers' holds on records, single and bulk reviews with their audit rows.
-import type { ExpressionBuilder } from 'kysely'
-import { RECORD_DONE, RECORD_FAILED, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../../common/records'
+import { type ExpressionBuilder, sql } from 'kysely'
+import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../../common/records'
 import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'
 import { Refusal } from '../../http'
@@ -25,12 +25,19 @@ export interface QueueFilters {
 
 type From = Tables & { r: Tables['task_records'], t: Tables['tasks'], m: Tables['members'] }
 
+/**
+ * The indexes of the queue's and the processed records' orders leave the records in progress out (a take writes
+ * neither): a query of another status states their condition as they do, a literal, so that both planners read them.
+ */
+const PAST_PROGRESS = sql.lit(RECORD_IN_PROGRESS)
+
 function queueQuery(db: Db, status: number, filters: QueueFilters, now: number) {
   const { task, phone, from, to } = filters
   return db.q.selectFrom('task_records as r')
     .innerJoin('tasks as t', 't.id', 'r.task_id')
     .innerJoin('members as m', 'm.id', 'r.member_id')
     .where('r.status', '=', status)
+    .$if(status !== RECORD_IN_PROGRESS, qb => qb.where('r.status', '<>', PAST_PROGRESS))
     .$if(task !== undefined, qb => qb.where('r.task_id', '=', task!))
     // a prefix as a range, which the phone's index serves on both databases
     .$if(!!phone, qb => qb.where('m.phone', '>=', phone!).where('m.phone', '<', `${phone!}:`))
@@ -73,6 +80,7 @@ function pageIds(db: Db, status: number, filters: QueueFilters & { sort?: 'oldes
   const { task, phone, from, to, sort } = filters
   const query = db.q.selectFrom('task_records as r').select('r.id')
     .where('r.status', '=', status)
+    .$if(status !== RECORD_IN_PROGRESS, qb => qb.where('r.status', '<>', PAST_PROGRESS))
     .$if(task !== undefined, qb => qb.where('r.task_id', '=', task!))
     .$if(!!phone, qb => qb.where('r.member_id', 'in', eb => eb.selectFrom('members').select('id').where('phone', '>=', phone!).where('phone', '<', `${phone!}:`)))
     .$if(from !== undefined, qb => qb.where('r.complete_time', '>=', from!))
