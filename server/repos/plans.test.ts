@@ -122,6 +122,8 @@ describe('the plans of the hot queries', () => {
       // their indexes hold only the records whose time is set: a range of the time says so
       { name: 'the overview\'s proofs of a day', index: /^task_records_submitted$/, run: db => dailyStats(db, START, 1) },
       { name: 'the overview\'s reviews of a day', index: /^task_records_reviewed$/, run: db => dailyStats(db, START, 1) },
+      // what both databases look up in the ledger when a record is deleted, for its foreign key
+      { name: 'a record\'s deletion', index: /^ledger_record$/, run: db => db.q.selectFrom('ledger').select('id').where('record_id', '=', 1).execute() },
     ]
     // SQLite plans without statistics too: a server runs so until its first renewal
     for (const statistics of base.dialect === 'sqlite' ? [false, true] : [true]) {
