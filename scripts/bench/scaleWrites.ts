@@ -1,7 +1,7 @@
 // This tree beside another one (an earlier release, unpacked with its own node_modules or a link to these), in one run:
 // takes and withdrawals per second on SQLite, and the start-up time and idle memory of the server as npm start runs it.
 // Rounds alternate between the trees, so that a machine busy with other work slows both alike.
-//   npx tsx scripts/bench/scaleWrites.ts /path/to/the/other/tree
+//   npx tsx scripts/bench/scaleWrites.ts /path/to/the/other/tree [rounds] [--start-only]
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { type ChildProcess, spawn } from 'node:child_process'
@@ -14,7 +14,10 @@ import { demoToken, freePort } from './server'
 import { stageWrites } from './synchronous'
 
 const here = fileURLToPath(new URL('../..', import.meta.url))
-const ROUNDS = Number(process.argv[3] ?? 3)
+const positional = process.argv.slice(2).filter(arg => !arg.startsWith('--'))
+const ROUNDS = Number(positional[1] ?? 3)
+/** the starts and the idle memory only, without the writes */
+const START_ONLY = process.argv.includes('--start-only')
 const CONNECTIONS = 50
 const SECONDS = 8
 const STAGED = 100_000
@@ -84,6 +87,8 @@ async function round(tree: string): Promise<Round> {
     try {
       await new Promise(done => setTimeout(done, IDLE_MS))
       const idleMb = rssMb(again.child.pid!)
+      if (START_ONLY)
+        return { takes: 0, withdrawals: 0, firstStartMs: first.startMs, startMs: again.startMs, idleMb }
       const token = await demoToken(again.base)
       let task = stageWrites(file, STAGED)
       const takes = await rate(again.base, token, () => ({ method: 'POST', path: '/api/Task/take', body: JSON.stringify({ id: task++ }) }))
@@ -118,14 +123,14 @@ export async function benchWrites(other: string) {
     rounds.other.push(await round(trees.other))
     rounds.this.push(await round(trees.this))
   }
-  for (const key of ['takes', 'withdrawals', 'firstStartMs', 'startMs', 'idleMb'] as const) {
+  for (const key of START_ONLY ? ['firstStartMs', 'startMs', 'idleMb'] as const : ['takes', 'withdrawals', 'firstStartMs', 'startMs', 'idleMb'] as const) {
     const [a, b] = [middle(rounds.this.map(r => r[key])), middle(rounds.other.map(r => r[key]))]
     console.log(`writes_${key}: ${a.toFixed(1)} here, ${b.toFixed(1)} in the other tree, ratio ${(a / b).toFixed(2)}`)
   }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (!process.argv[2])
+  if (!positional[0])
     throw new Error('name the other tree: npx tsx scripts/bench/scaleWrites.ts /path/to/it')
-  await benchWrites(process.argv[2])
+  await benchWrites(positional[0])
 }
