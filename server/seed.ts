@@ -1,6 +1,7 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
 import { CHANNEL_ALIPAY, RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
-import { type ExpressionBuilder, sql } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
+import { sql } from './kysely'
 import type { Db } from './db'
 import { post } from './repos/ledger'
 import { createMember, memberById, memberByPhone, type MemberRow, setPayee } from './repos/members'
