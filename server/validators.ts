@@ -1,13 +1,16 @@
 // Request validators compiled on a route's first request: a start compiles none of the many schemas it may not use.
 import AjvCompiler from '@fastify/ajv-compiler'
+import { schemaKeywords } from './schema'
 
 type BuildValidators = ReturnType<typeof AjvCompiler>
 type Compile = ReturnType<BuildValidators>
 type Validate = ReturnType<Compile>
 
+/** Fastify's Ajv: refusals name the field and the check that failed, the schemas carry the labels */
+export const AJV_OPTIONS = { customOptions: { verbose: true }, plugins: [schemaKeywords] }
+
 /** Fastify's own validator builder, deferred: Ajv itself and each route's schema wait for the first request that needs them */
-export function lazyValidators(): BuildValidators {
-  const build = AjvCompiler()
+export function lazyValidators(build: BuildValidators = AjvCompiler()): BuildValidators {
   return (externalSchemas, options) => {
     let compile: Compile | undefined
     return (route) => {
