@@ -19,4 +19,15 @@ export default defineConfigWithVueTs(
   },
   // imports point down the layers of src/
   ...layerRules(),
+  // the server's start loads these through the modules that take only what it needs (tests may import them whole)
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/kysely.ts', 'server/metrics.ts', 'server/**/*.test.ts', 'server/testing.ts', 'server/pgTesting.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [
+        { name: 'kysely', allowTypeImports: true, message: 'Import Kysely\'s values from server/kysely.ts (its CommonJS build): the ES build costs every start 80 ms and 20 MB.' },
+        { name: 'prom-client', allowTypeImports: true, message: 'Count through server/metrics.ts: the package\'s index loads some 80 modules more at every start.' },
+      ] }],
+    },
+  },
 )

@@ -21,8 +21,9 @@ import { publicRoutes } from './routes/public'
 import { appPage, siteRoutes } from './routes/site'
 import { taskRoutes } from './routes/task'
 import { MAX_UPLOAD_BYTES, uploadRoutes } from './routes/upload'
-import { schemaKeywords, tidyRequest, validationMessage } from './schema'
+import { tidyRequest, validationMessage } from './schema'
 import { smsGateway } from './sms'
+import { AJV_OPTIONS, lazyValidators } from './validators'
 import { openStorage } from './storage'
 import type { Storage } from './storage/store'
 
@@ -102,8 +103,8 @@ export async function buildServer({ db, now = Date.now, settings, sms, logger = 
   const app = Fastify({
     logger: loggerOptions,
     bodyLimit: 1024 * 1024,
-    // refusals name the field and the check that failed: the schemas carry the labels
-    ajv: { customOptions: { verbose: true }, plugins: [schemaKeywords] },
+    ajv: AJV_OPTIONS,
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
     // while stopping, a request on a connection kept alive (a proxy's) is served with Connection: close, not
     // refused with a bare 503 that the proxy would hand the member
     return503OnClosing: false,

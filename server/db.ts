@@ -1,13 +1,12 @@
 // The query layer: one typed Kysely over the embedded SQLite file (the default) or a PostgreSQL server.
 import Database from 'better-sqlite3'
-import {
-  CompiledQuery, type Driver, Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
-} from 'kysely'
+import type { Driver, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
+import type pg from 'pg'
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './env'
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect } from './kysely'
 import type { Tables } from './tables'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -165,10 +164,12 @@ async function migratePostgres(q: Kysely<Tables>, dir?: string) {
 }
 
 /** PostgreSQL's bigint, count(*) and sum() arrive as numbers: times and cents stay far below 2^53 */
-const NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMBER_TYPES.has(oid) && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+function numberTypes(types: typeof pg.types) {
+  const numbers = new Set([types.builtins.INT8, types.builtins.NUMERIC])
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      numbers.has(oid) && format !== 'binary' ? (value: string) => Number(value) : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
+  }
 }
 
 /** the address without its password, for logs */
@@ -394,10 +395,12 @@ const ACQUIRE_TIMED_OUT = /timeout exceeded when trying to connect|connection ti
 
 async function postgresDb(url: string, { poolSize = 10, migrate = true, timeouts: own }: DbOptions): Promise<Db> {
   const timeouts = { ...DEFAULT_DB_TIMEOUTS, ...own }
+  // loaded only for PostgreSQL: a server on SQLite starts without it
+  const { default: pg } = await import('pg')
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
-    types,
+    types: numberTypes(pg.types),
     keepAlive: true,
     connectionTimeoutMillis: timeouts.acquireMs,
     statement_timeout: timeouts.statementMs,

@@ -22,6 +22,8 @@ describe('/metrics', () => {
     expect(value('qivo_db_connections_waiting')).toBe(0)
     expect(value('qivo_sms_sends_total{provider="webhook",result="sent"}')).toBeGreaterThanOrEqual(1)
     expect(text).toContain('qivo_uploads_in_flight')
+    // the process's own figures join with the first listener
+    expect(text).toMatch(/^qivo_process_resident_memory_bytes \d+/m)
     // the public port knows no such endpoint
     expect((await p.app.inject({ url: '/metrics' })).body).not.toContain('qivo_')
     expect((await fetch(listener.address.replace('/metrics', '/other'))).status).toBe(404)

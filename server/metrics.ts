@@ -1,9 +1,20 @@
 // The server's figures in Prometheus's text format, served on a listener of their own, never on the public port.
 import { createServer } from 'node:http'
+import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
-import client from 'prom-client'
+import type * as Prometheus from 'prom-client'
 import { RECORD_UNDER_REVIEW, WITHDRAWAL_APPLIED } from '../common/records'
 import type { Db } from './db'
+
+// the kinds of figures one by one: the package's index also loads the default metrics (with OpenTelemetry's API),
+// the push gateway and the cluster's aggregation, some 80 modules that a start without a /metrics listener never uses
+const load = createRequire(import.meta.url)
+const client = {
+  Registry: load('prom-client/lib/registry') as typeof Prometheus.Registry,
+  Counter: load('prom-client/lib/counter') as typeof Prometheus.Counter,
+  Gauge: load('prom-client/lib/gauge') as typeof Prometheus.Gauge,
+  Histogram: load('prom-client/lib/histogram') as typeof Prometheus.Histogram,
+}
 
 /** what any module of the process counts, whichever server it belongs to */
 const shared = new client.Registry()
@@ -66,7 +77,8 @@ export function serverMetrics(db: Db) {
 export async function serveMetrics(metrics: ServerMetrics, { host, port }: { host: string, port: number }) {
   if (!processFigures) {
     processFigures = true
-    client.collectDefaultMetrics({ register: shared, prefix: 'qivo_' })
+    const { collectDefaultMetrics } = load('prom-client') as typeof Prometheus
+    collectDefaultMetrics({ register: shared, prefix: 'qivo_' })
   }
   const server = createServer((req, res) => {
     if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {

@@ -1,8 +1,9 @@
 // Queries compiled once per database kind: a repository names its query once, each call binds only its values.
+import type { Compilable } from 'kysely'
 import {
-  type Compilable, type CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
+  type CompiledQuery, DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler,
   SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
-} from 'kysely'
+} from './kysely'
 import type { Db, Dialect } from './db'
 import type { Tables } from './tables'
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, type ScryptOptions, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto'
 
 const N = 16384
 const R = 8
@@ -16,12 +16,6 @@ const encoded = (salt: Buffer, hash: Buffer) => `scrypt$${N}$${R}$${P}$${salt.to
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
   return encoded(salt, await scryptAsync(password, salt, 32, { N, r: R, p: P }))
-}
-
-/** the same hash at once, for the demo data that is built before the server listens */
-export function hashPasswordNow(password: string): string {
-  const salt = randomBytes(16)
-  return encoded(salt, scryptSync(password, salt, 32, { N, r: R, p: P }))
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 // Demo data: the catalogue on first start, and in demo mode the demo members with their history.
 import { CHANNEL_ALIPAY, RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_UNDER_REVIEW } from '../common/records'
-import { type ExpressionBuilder, sql } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
+import { sql } from './kysely'
 import type { Db } from './db'
 import { post } from './repos/ledger'
 import { createMember, memberById, memberByPhone, type MemberRow, setPayee } from './repos/members'
@@ -8,7 +9,7 @@ import { acceptRecord, rejectRecord } from './repos/records'
 import { createTask } from './repos/tasks'
 import { applyWithdrawal } from './repos/withdrawals'
 import type { Tables } from './tables'
-import { hashPasswordNow, verifyPassword } from './secrets'
+import { hashPassword, verifyPassword } from './secrets'
 
 export const DEMO_MEMBER = { phone: '13800138000', password: 'qivo123', operationPassword: '907018', name: '青柚会员' }
 export const SECOND_MEMBER = { phone: '13900139000', password: 'qivo456', operationPassword: '907018', name: '柚子二号' }
@@ -54,12 +55,21 @@ const ARTICLES = [
 const GAME_TYPES = ['热门推荐', '休闲益智', '角色扮演']
 const GAMES = ['消消乐大冒险', '柚子农场', '星际远征', '成语大师', '三国志战略', '跳跳球', '疯狂赛车', '魔法学院']
 
-const hashes = new Map<string, string>()
+const hashes = new Map<string, Promise<string>>()
 /** one hash per demo password and process: the demo data is built often in tests */
-function demoHash(password: string) {
-  if (!hashes.has(password))
-    hashes.set(password, hashPasswordNow(password))
-  return hashes.get(password)!
+function demoHash(password: string): Promise<string> {
+  let hash = hashes.get(password)
+  if (!hash) {
+    hash = hashPassword(password)
+    hashes.set(password, hash)
+  }
+  return hash
+}
+
+/** a demo member's two hashes, worked out off the event loop and beside each other's */
+const demoHashes = async (m: typeof DEMO_MEMBER) => {
+  const [password, operation] = await Promise.all([demoHash(m.password), demoHash(m.operationPassword)])
+  return { password, operation }
 }
 
 const content = (title: string, n: number) => `<p><strong>${title}</strong></p>
@@ -125,16 +135,17 @@ async function takeAt(db: Db, memberId: number, taskId: number, at: number, stat
 export async function seedDemoMembers(db: Db, now: number) {
   if (await memberByPhone(db, DEMO_MEMBER.phone))
     return
+  // before the transaction, which holds the write lock: scrypt takes tens of milliseconds a hash
+  const [demoHashed, secondHashed] = await Promise.all([demoHashes(DEMO_MEMBER), demoHashes(SECOND_MEMBER)])
   await db.write(async (tx) => {
     await tx.lockKey('seed')
     if (await memberByPhone(tx, DEMO_MEMBER.phone))
       return
-    const member = (m: typeof DEMO_MEMBER, at: number, extra: { inviterId?: number, avatar?: string } = {}) => createMember(tx, {
-      ...m, sex: 1, ...extra, passwordHashes: { password: demoHash(m.password), operation: demoHash(m.operationPassword) },
-    }, at)
-    const demo = await member(DEMO_MEMBER, now - 70 * DAY, { avatar: img('avatar', 1) })
+    const member = (m: typeof DEMO_MEMBER, passwordHashes: { password: string, operation: string }, at: number, extra: { inviterId?: number, avatar?: string } = {}) =>
+      createMember(tx, { ...m, sex: 1, ...extra, passwordHashes }, at)
+    const demo = await member(DEMO_MEMBER, demoHashed, now - 70 * DAY, { avatar: img('avatar', 1) })
     await setPayee(tx, demo.id, CHANNEL_ALIPAY, 'https://qr.alipay.com/fkx00000qivodemo')
-    const second = await member(SECOND_MEMBER, now - 20 * DAY, { avatar: img('avatar', 2) })
+    const second = await member(SECOND_MEMBER, secondHashed, now - 20 * DAY, { avatar: img('avatar', 2) })
 
     const friends: MemberRow[] = []
     for (const [n, name] of ['柚友小李', '柚友阿强', '柚友小美'].entries()) {

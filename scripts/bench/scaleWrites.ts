@@ -1,7 +1,7 @@
 // This tree beside another one (an earlier release, unpacked with its own node_modules or a link to these), in one run:
 // takes and withdrawals per second on SQLite, and the start-up time and idle memory of the server as npm start runs it.
 // Rounds alternate between the trees, so that a machine busy with other work slows both alike.
-//   npx tsx scripts/bench/scaleWrites.ts /path/to/the/other/tree [rounds] [--synchronous normal|full]
+//   npx tsx scripts/bench/scaleWrites.ts /path/to/the/other/tree [rounds] [--synchronous normal|full] [--start-only]
 // --synchronous sets this tree's QIVO_SQLITE_SYNCHRONOUS (its default is full): an earlier release without the setting
 // runs what its better-sqlite3 does in WAL mode, which the first line names, so that like is compared with like.
 import autocannon from 'autocannon'
@@ -18,8 +18,10 @@ import { demoToken, freePort } from './server'
 import { stageWrites } from './synchronous'
 
 const here = fileURLToPath(new URL('../..', import.meta.url))
-const { positionals, values: options } = parseArgs({ allowPositionals: true, options: { synchronous: { type: 'string' } } })
+const { positionals, values: options } = parseArgs({ allowPositionals: true, options: { 'synchronous': { type: 'string' }, 'start-only': { type: 'boolean' } } })
 const ROUNDS = Number(positionals[1] ?? 3)
+/** the starts and the idle memory only, without the writes */
+const START_ONLY = options['start-only'] === true
 const CONNECTIONS = 50
 const SECONDS = 8
 const STAGED = 100_000
@@ -118,6 +120,8 @@ async function round(tree: string, synchronous?: Synchronous): Promise<Round> {
     try {
       await new Promise(done => setTimeout(done, IDLE_MS))
       const idleMb = rssMb(again.child.pid!)
+      if (START_ONLY)
+        return { takes: 0, withdrawals: 0, firstStartMs: first.startMs, startMs: again.startMs, idleMb }
       const token = await demoToken(again.base)
       let task = stageWrites(file, STAGED)
       const takes = await rate(again.base, token, () => ({ method: 'POST', path: '/api/Task/take', body: JSON.stringify({ id: task++ }) }))
@@ -153,7 +157,7 @@ export async function benchWrites(other: string, synchronous?: Synchronous) {
     rounds.other.push(await round(trees.other))
     rounds.this.push(await round(trees.this, synchronous))
   }
-  for (const key of ['takes', 'withdrawals', 'firstStartMs', 'startMs', 'idleMb'] as const) {
+  for (const key of START_ONLY ? ['firstStartMs', 'startMs', 'idleMb'] as const : ['takes', 'withdrawals', 'firstStartMs', 'startMs', 'idleMb'] as const) {
     const [a, b] = [middle(rounds.this.map(r => r[key])), middle(rounds.other.map(r => r[key]))]
     console.log(`writes_${key}: ${a.toFixed(1)} here, ${b.toFixed(1)} in the other tree, ratio ${(a / b).toFixed(2)}`)
   }
@@ -161,7 +165,7 @@ export async function benchWrites(other: string, synchronous?: Synchronous) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (!positionals[0])
-    throw new Error('name the other tree: npx tsx scripts/bench/scaleWrites.ts /path/to/it [rounds] [--synchronous normal|full]')
+    throw new Error('name the other tree: npx tsx scripts/bench/scaleWrites.ts /path/to/it [rounds] [--synchronous normal|full] [--start-only]')
   const { synchronous } = options
   if (synchronous !== undefined && synchronous !== 'normal' && synchronous !== 'full')
     throw new Error(`--synchronous must be normal or full, not "${synchronous}"`)

@@ -6,7 +6,7 @@ import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, open as openFile, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import yauzl from 'yauzl'
+import type yauzl from 'yauzl'
 import { compareVersions } from '../../common/versions'
 import type { Ctx } from '../context'
 import type { Db } from '../db'
@@ -33,9 +33,11 @@ async function startsAsZip(path: string): Promise<boolean> {
   }
 }
 
-function hasManifest(path: string): Promise<boolean> {
+async function hasManifest(path: string): Promise<boolean> {
+  // loaded with the first package put out: a start does not need it
+  const { default: zips } = await import('yauzl')
   return new Promise((resolve) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: true }, (err, zip) => {
+    zips.open(path, { lazyEntries: true, autoClose: true }, (err, zip) => {
       if (err || !zip)
         return resolve(false)
       let found = false

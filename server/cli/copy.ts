@@ -1,6 +1,6 @@
 // Copies a SQLite database into an empty PostgreSQL one: every table in the order its references need,
 // identities moved past the copied ids, then the row counts and the ledger checked.
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, sql } from '../kysely'
 import { type Db, openDb } from '../db'
 
 /** rows per INSERT: far below PostgreSQL's limit of parameters */

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql } from '../kysely'
 import { RECORD_DONE } from '../../common/records'
 import type { Db } from '../db'
 import { dateTime, yuan } from '../format'

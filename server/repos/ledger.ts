@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, sql } from '../kysely'
 import type { Db } from '../db'
 import { prepared } from '../prepared'
 import { Refusal } from '../http'

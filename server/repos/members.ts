@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { sql } from 'kysely'
+import { sql } from '../kysely'
 import { CHANNEL_ALIPAY, RECORD_DONE } from '../../common/records'
 import type { Db } from '../db'
 import { prepared } from '../prepared'

@@ -1,5 +1,5 @@
 // Counts of the per-address limits in the database: every server process on it counts in the same rows.
-import { sql } from 'kysely'
+import { sql } from '../kysely'
 import type { Db } from '../db'
 
 /** every so many counts this process clears the windows that ended */

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql } from '../kysely'
 import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_STATUS_TEXT, RECORD_UNDER_REVIEW, type RecordStatus } from '../../common/records'
 import { TASK_OPEN } from '../../common/tasks'
 import type { Db } from '../db'

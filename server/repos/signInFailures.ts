@@ -1,5 +1,5 @@
 // Wrong passwords of member sign-in, counted per client address: the address that guesses is locked, not the member.
-import { sql } from 'kysely'
+import { sql } from '../kysely'
 import type { Db } from '../db'
 import { prepared } from '../prepared'
 

@@ -1,5 +1,5 @@
 // Members as an operator looks them up: balance, ledger, records, friends, and whether they may sign in.
-import { sql } from 'kysely'
+import { sql } from '../../kysely'
 import { RECORD_STATUS_TEXT, type RecordStatus } from '../../../common/records'
 import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'

@@ -1,5 +1,5 @@
 // Fraud signals of a member: others behind the same payee account, device or address, and invite rings.
-import { sql } from 'kysely'
+import { sql } from '../../kysely'
 import { CHANNEL_ALIPAY, CHANNEL_WEIXIN } from '../../../common/records'
 import type { Db } from '../../db'
 import { Refusal } from '../../http'

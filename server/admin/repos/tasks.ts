@@ -1,7 +1,7 @@
 // Tasks and tags as the operator edits them.
 import { RECORD_DONE, RECORD_FAILED, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../../common/records'
 import { TASK_OPEN, type TaskState } from '../../../common/tasks'
-import { sql } from 'kysely'
+import { sql } from '../../kysely'
 import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'
 import { Refusal } from '../../http'
