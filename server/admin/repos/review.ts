@@ -1,5 +1,6 @@
 // The review queue: filtered pages, reviewers' holds on records, single and bulk reviews with their audit rows.
-import { type ExpressionBuilder, sql } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
+import { sql } from '../../kysely'
 import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_UNDER_REVIEW } from '../../../common/records'
 import type { Db } from '../../db'
 import { dateTime, yuan } from '../../format'
