@@ -1,5 +1,5 @@
 // This tree beside another one (an earlier release, unpacked with its own node_modules or a link to these), in one run:
-// takes and withdrawals per second on SQLite, and the start-up time and idle memory of the server as npm start runs it.
+// the public configuration and my tasks read, takes and withdrawals per second on SQLite, and the start-up time and idle memory of the server as npm start runs it.
 // Rounds alternate between the trees, so that a machine busy with other work slows both alike.
 //   npx tsx scripts/bench/scaleWrites.ts /path/to/the/other/tree [rounds] [--synchronous normal|full] [--start-only]
 // --synchronous sets this tree's QIVO_SQLITE_SYNCHRONOUS (its default is full): an earlier release without the setting
@@ -26,6 +26,8 @@ const CONNECTIONS = 50
 const SECONDS = 8
 const STAGED = 100_000
 const AMOUNT = 10
+/** the first page of my tasks, as the app asks for it */
+const MY_TASKS = '/api/Task/queryMine?orderField=time&orderDirection=desc&status=0&page=1&limit=10'
 /** how long the server sits idle before its memory is read */
 const IDLE_MS = 5000
 
@@ -96,7 +98,7 @@ async function stop(child: ChildProcess) {
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
 
-async function rate(base: string, token: string, next: () => { method: 'POST', path: string, body: string }) {
+async function rate(base: string, token: string, next: () => { method: 'GET' | 'POST', path: string, body?: string }) {
   const result = await autocannon({
     url: base,
     connections: CONNECTIONS,
@@ -107,7 +109,7 @@ async function rate(base: string, token: string, next: () => { method: 'POST', p
   return result.requests.average
 }
 
-interface Round { takes: number, withdrawals: number, firstStartMs: number, startMs: number, idleMb: number }
+interface Round { config: number, mine: number, takes: number, withdrawals: number, firstStartMs: number, startMs: number, idleMb: number }
 
 async function round(tree: string, synchronous?: Synchronous): Promise<Round> {
   const dir = mkdtempSync(join(tmpdir(), 'qivo-writes-'))
@@ -121,8 +123,11 @@ async function round(tree: string, synchronous?: Synchronous): Promise<Round> {
       await new Promise(done => setTimeout(done, IDLE_MS))
       const idleMb = rssMb(again.child.pid!)
       if (START_ONLY)
-        return { takes: 0, withdrawals: 0, firstStartMs: first.startMs, startMs: again.startMs, idleMb }
+        return { config: 0, mine: 0, takes: 0, withdrawals: 0, firstStartMs: first.startMs, startMs: again.startMs, idleMb }
       const token = await demoToken(again.base)
+      // the reads of every screen, before the writes add to the member's records
+      const config = await rate(again.base, token, () => ({ method: 'GET', path: '/api/Config/selectPublic' }))
+      const mine = await rate(again.base, token, () => ({ method: 'GET', path: MY_TASKS }))
       let task = stageWrites(file, STAGED)
       const takes = await rate(again.base, token, () => ({ method: 'POST', path: '/api/Task/take', body: JSON.stringify({ id: task++ }) }))
       let code = 0
@@ -135,7 +140,7 @@ async function round(tree: string, synchronous?: Synchronous): Promise<Round> {
       db.close()
       if (taken < takes * SECONDS * 0.95 || applied < withdrawals * SECONDS * 0.95)
         console.warn(`writes_bench: ${tree}: requests were refused (${taken} takes, ${applied} withdrawals stored)`)
-      return { takes, withdrawals, firstStartMs: first.startMs, startMs: again.startMs, idleMb }
+      return { config, mine, takes, withdrawals, firstStartMs: first.startMs, startMs: again.startMs, idleMb }
     }
     finally {
       await stop(again.child)
@@ -157,7 +162,7 @@ export async function benchWrites(other: string, synchronous?: Synchronous) {
     rounds.other.push(await round(trees.other))
     rounds.this.push(await round(trees.this, synchronous))
   }
-  for (const key of START_ONLY ? ['firstStartMs', 'startMs', 'idleMb'] as const : ['takes', 'withdrawals', 'firstStartMs', 'startMs', 'idleMb'] as const) {
+  for (const key of START_ONLY ? ['firstStartMs', 'startMs', 'idleMb'] as const : ['config', 'mine', 'takes', 'withdrawals', 'firstStartMs', 'startMs', 'idleMb'] as const) {
     const [a, b] = [middle(rounds.this.map(r => r[key])), middle(rounds.other.map(r => r[key]))]
     console.log(`writes_${key}: ${a.toFixed(1)} here, ${b.toFixed(1)} in the other tree, ratio ${(a / b).toFixed(2)}`)
   }
