@@ -190,7 +190,8 @@ const rowQueues = new Map<number, Promise<unknown>>()
 
 /**
  * On PostgreSQL one take of a task at a time per process reaches the task's row: PostgreSQL takes several times fewer
- * per second from forty sessions queued at one row lock than from two to four.
+ * per second from ten or forty sessions queued at one row lock than from two to four, and the row's page fills with
+ * versions it cannot prune yet.
  */
 async function inTurn<T>(taskId: number, work: () => Promise<T>): Promise<T> {
   const before = rowQueues.get(taskId)

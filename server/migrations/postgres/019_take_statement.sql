@@ -29,3 +29,9 @@ BEGIN
   RETURN taken;
 END
 $$;
+
+-- room on each page of tasks for the versions of its rows: a popular task's updates then stay on its page (HOT, no new
+-- index entries) while the versions before them cannot be pruned yet. The table is small; it is rewritten once to
+-- spread the rows it holds.
+ALTER TABLE tasks SET (fillfactor = 20);
+CLUSTER tasks USING tasks_pkey;
