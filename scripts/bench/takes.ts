@@ -14,8 +14,8 @@ import { freePort, started } from './server'
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const TAKE_SECONDS = 5
 const CONNECTIONS = 48
-/** enough takers for four runs at a few thousand takes per second, each taker once */
-const QUICK_MEMBERS = 240_000
+/** enough takers for a run of several thousand takes per second, each taker once */
+const QUICK_MEMBERS = 80_000
 const SAMPLE_EVERY_MS = 10
 
 /** the reference server as `npm start` runs it, on a free port */
@@ -165,16 +165,26 @@ export function printDiagnosis(processes: number, { diagnosis }: TakeRun) {
   console.log(`takes_${processes}p_task_row: ${updates} updates, ${percent(updates ? hot / updates : 0)} HOT, ${dead} dead versions at the end`)
 }
 
-/**
- * 1 and 4 processes in turn, `rounds` times each, each run with takers of its own (a member takes the task once):
- * a machine busy with other work slows both alike.
- */
+/** the popular task as seeded: none of its records, every copy left, so that each run starts alike with every taker */
+async function resetPopular(url: string) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('DELETE FROM task_records WHERE task_id = $1', [POPULAR_TASK])
+    await client.query('UPDATE tasks SET left_quantity = task_quantity WHERE id = $1', [POPULAR_TASK])
+  }
+  finally {
+    await client.end()
+  }
+}
+
+/** 1 and 4 processes in turn, `rounds` times each: a machine busy with other work slows both alike */
 export async function takeRounds(env: Record<string, string>, takers: number[], { rounds = 2, diagnose = false } = {}) {
   const order = Array.from({ length: rounds }, () => [1, 4]).flat()
-  const turn = Math.floor(takers.length / order.length)
   const rates: Record<number, number[]> = { 1: [], 4: [] }
-  for (const [n, processes] of order.entries()) {
-    const run = await takes(env, processes, takers.slice(n * turn, (n + 1) * turn), { diagnose })
+  for (const processes of order) {
+    await resetPopular(env.QIVO_DATABASE_URL)
+    const run = await takes(env, processes, takers, { diagnose })
     rates[processes].push(run.perSecond)
     if (run.failed > 0)
       console.warn(`takes_${processes}p: ${run.failed} requests failed`)
