@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startCluster } from '../postgres.mjs'
+import { RECORD_FAILED, RECORD_IN_PROGRESS } from '../../common/records'
 import { memberToken, POPULAR_TASK, seedPostgres, takersOf } from './scaleSeed'
 import { freePort, started } from './server'
 
@@ -83,7 +84,7 @@ export async function takes(env: Record<string, string>, processes: number, take
   try {
     for (const { base, child } of servers)
       await started(`${base}/`, child)
-    const count = async () => Number((await client.query('SELECT COUNT(*) AS n FROM task_records WHERE task_id = $1', [POPULAR_TASK])).rows[0].n)
+    const count = async () => Number((await client.query('SELECT COUNT(*) AS n FROM task_records WHERE task_id = $1 AND status = $2', [POPULAR_TASK, RECORD_IN_PROGRESS])).rows[0].n)
     const before = await count()
     const statsBefore = await tableStats(client)
     const waits = new Map<string, number>()
@@ -165,12 +166,15 @@ export function printDiagnosis(processes: number, { diagnosis }: TakeRun) {
   console.log(`takes_${processes}p_task_row: ${updates} updates, ${percent(updates ? hot / updates : 0)} HOT, ${dead} dead versions at the end`)
 }
 
-/** the popular task as seeded: none of its records, every copy left, so that each run starts alike with every taker */
+/**
+ * Every copy of the popular task back and its records failed, as if their deadlines had passed: each run starts with
+ * every member able to take it. (Deleting them would check each against the ledger's references.)
+ */
 async function resetPopular(url: string) {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    await client.query('DELETE FROM task_records WHERE task_id = $1', [POPULAR_TASK])
+    await client.query('UPDATE task_records SET status = $1 WHERE task_id = $2 AND status = $3', [RECORD_FAILED, POPULAR_TASK, RECORD_IN_PROGRESS])
     await client.query('UPDATE tasks SET left_quantity = task_quantity WHERE id = $1', [POPULAR_TASK])
   }
   finally {

@@ -141,9 +141,11 @@ export async function myRecords(db: Db, memberId: number, statuses: number[], di
 }
 
 const taking = {
-  /** the task, the member's records of it that hold a copy and how many of them are still in progress, the configured time limit */
-  // the statuses filter the count, not the rows read: with the status among the conditions PostgreSQL may read the
-  // records in progress of the whole task (its index on task and status) once its statistics call them rare
+  /**
+   * the task, the member's records of it that hold a copy and how many of them are still in progress, the configured
+   * time limit. The statuses filter the counts, not the rows read: with the status among the conditions PostgreSQL may
+   * read every record in progress of the task (its index on task and status) once its statistics call them rare.
+   */
   view: prepared((q, memberId: number, taskId: number) => q.selectFrom('tasks').selectAll('tasks').select(eb => [
     eb.selectFrom('task_records').select(eb.fn.countAll<number>().filterWhere('status', 'in', HOLDING).as('n'))
       .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').as('held'),
@@ -221,7 +223,7 @@ async function takeOnPostgres(db: Db, memberId: number, taskId: number, now: num
       throw new Refusal('任务已被抢完')
     const [held, open] = [Number(task!.held ?? 0), Number(task!.open ?? 0)]
     const taken = await inTurn(taskId, () => taking.takeCopy.first(db, taskId, memberId, now, expires, held, open))
-    if (taken?.id === null || taken?.id === undefined)
+    if (!taken || taken.id === null)
       throw await noCopy(db, taskId)
     if (taken.id !== 0)
       return taken.id
