@@ -22,6 +22,7 @@ import { benchSms } from './bench/sms'
 import { benchUploads } from './bench/uploads'
 import { benchConsoleScale } from './bench/consoleScale'
 import { benchScale } from './bench/scale'
+import { benchTakes } from './bench/takes'
 
 const BUDGET_EAGER_JS_KB = 48
 /** the stylesheets index.html links hold up the first paint */
@@ -48,6 +49,11 @@ function attributeValues(html: string, tag: RegExp, attribute: string): string[]
 // `npm run bench -- --scale`: only the bench of a million records, which seeds its own databases
 if (process.argv.includes('--scale')) {
   await benchScale()
+  process.exit(0)
+}
+// `npm run bench -- --takes [--diagnose]`: only the takes of a popular task on PostgreSQL, on a small database
+if (process.argv.includes('--takes')) {
+  await benchTakes()
   process.exit(0)
 }
 

@@ -1,24 +1,20 @@
 // The member's screens and the console's lists at 10,000 and at 1,000,000 task records and ledger rows, on SQLite and
 // on PostgreSQL: the median time of each request at both sizes and their ratio; then takes of one popular task on
 // PostgreSQL by 1 and by 4 server processes.
-import autocannon from 'autocannon'
-import { type ChildProcess, spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { findPostgres, startCluster } from '../postgres.mjs'
 import { dateTime } from '../../server/format'
 import {
-  benchMonth, HEAVY_MEMBER, LIGHT_MEMBER, memberToken, OPERATOR_TOKEN, POPULAR_TASK, seedPostgres, seedSqlite, takersOf,
+  benchMonth, HEAVY_MEMBER, LIGHT_MEMBER, memberToken, OPERATOR_TOKEN, seedPostgres, seedSqlite, takersOf,
 } from './scaleSeed'
-import { freePort, started } from './server'
+import { started } from './server'
+import { server, stopped, takeRounds } from './takes'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 export const SIZES = [10_000, 1_000_000]
 const WARM_UP = 100
 const ROUNDS = 200
-const TAKE_SECONDS = 5
 
 interface Request { name: string, method: 'GET' | 'POST', path: string, token: string, body?: object }
 
@@ -40,27 +36,6 @@ function requestsOf(now: number): Request[] {
     { name: 'console_review_queue', method: 'GET', path: '/admin/api/records?status=2&page=1&limit=20', token: OPERATOR_TOKEN },
     { name: 'console_records_next', method: 'POST', path: '/admin/api/records/next', token: OPERATOR_TOKEN, body: {} },
   ]
-}
-
-function server(env: Record<string, string>) {
-  return freePort().then((port) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), QIVO_DEMO: '0', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn',
-        QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0', QIVO_SWEEP_MINUTES: '0',
-      },
-    })
-    return { base: `http://127.0.0.1:${port}`, child }
-  })
-}
-
-async function stopped(child: ChildProcess) {
-  if (child.exitCode !== null)
-    return
-  child.kill('SIGTERM')
-  await once(child, 'exit')
 }
 
 async function call(base: string, request: Request) {
@@ -123,42 +98,6 @@ const postgresTarget = (url: string): Target => ({
 
 const ms = (value: number | undefined) => (value === undefined ? 'n/a' : value.toFixed(2))
 
-/** successful takes per second of the popular task by `processes` servers, each taker once */
-export async function takes(env: Record<string, string>, processes: number, takers: number[]) {
-  const servers = await Promise.all(Array.from({ length: processes }, () => server(env)))
-  const client = new pg.Client({ connectionString: env.QIVO_DATABASE_URL })
-  await client.connect()
-  try {
-    for (const { base, child } of servers)
-      await started(`${base}/`, child)
-    const count = async () => Number((await client.query('SELECT COUNT(*) AS n FROM task_records WHERE task_id = $1', [POPULAR_TASK])).rows[0].n)
-    const before = await count()
-    let next = 0
-    await Promise.all(servers.map(({ base }) => autocannon({
-      url: base,
-      connections: 48 / processes,
-      duration: TAKE_SECONDS,
-      requests: [{
-        setupRequest: request => ({
-          ...request,
-          method: 'POST',
-          path: '/api/Task/take',
-          headers: { 'authorization': `Bearer ${memberToken(takers[next++ % takers.length])}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ id: POPULAR_TASK }),
-        }),
-      }],
-    })))
-    const taken = await count() - before
-    if (next > takers.length)
-      console.warn(`scale_pg_take_${processes}p: more requests than takers, some were refused`)
-    return Math.round(taken / TAKE_SECONDS)
-  }
-  finally {
-    await client.end()
-    await Promise.all(servers.map(s => stopped(s.child)))
-  }
-}
-
 async function benchTarget(target: Target) {
   const now = Date.now()
   const envs: Record<string, string>[] = []
@@ -196,13 +135,7 @@ export async function benchScale() {
   const cluster = await startCluster()
   try {
     const env = await benchTarget(postgresTarget(cluster.url))
-    // each run its own takers: a member takes the task once
-    // 1 and 4 processes in turn, twice: a machine busy with other work slows both alike
-    const ids = takersOf(SIZES.at(-1)!)
-    const turn = Math.floor(ids.length / 4)
-    const rates: Record<number, number[]> = { 1: [], 4: [] }
-    for (const [n, processes] of [1, 4, 1, 4].entries())
-      rates[processes].push(await takes(env, processes, ids.slice(n * turn, (n + 1) * turn)))
+    const rates = await takeRounds(env, takersOf(SIZES.at(-1)!))
     console.log(`scale_pg_popular_take_per_s: ${rates[1].join(' and ')} with 1 process, ${rates[4].join(' and ')} with 4`)
   }
   finally {

@@ -26,7 +26,7 @@ export const POPULAR_TASK = TASKS + 1
 /** a member for every ten records */
 export const membersOf = (records: number) => Math.max(1000, Math.round(records / 10))
 /** the members that may take the popular task: all but the heavy and the light one, each with a session */
-export const takersOf = (records: number) => Array.from({ length: membersOf(records) - 2 }, (_, n) => 3 + n)
+export const takersOf = (records: number, members = membersOf(records)) => Array.from({ length: members - 2 }, (_, n) => 3 + n)
 /** rows per statement */
 const BATCH = 20_000
 
@@ -54,15 +54,16 @@ export interface ScaleShape {
   records: number
   /** the end of the history, and the clock the bench's server runs at */
   now: number
+  /** members, each with a session: one for every ten records unless given */
+  members?: number
 }
 
 /** the bench month: the 30 days before `now`, which hold half of the heavy member's ledger rows */
 export const benchMonth = (now: number) => ({ from: now - 30 * DAY, to: now })
 
 /** every row of the platform, table by table, in the order their references need */
-function* tablesOf({ records, now }: ScaleShape): Generator<Table> {
+function* tablesOf({ records, now, members = membersOf(records) }: ScaleShape): Generator<Table> {
   const rand = random(records)
-  const members = membersOf(records)
   const pick = (n: number) => Math.floor(rand() * n)
   const yearAgo = now - 365 * DAY
 

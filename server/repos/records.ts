@@ -1,7 +1,7 @@
 import { sql } from '../kysely'
 import { RECORD_DONE, RECORD_FAILED, RECORD_IN_PROGRESS, RECORD_REJECTED, RECORD_STATUS_TEXT, RECORD_UNDER_REVIEW, type RecordStatus } from '../../common/records'
 import { TASK_OPEN } from '../../common/tasks'
-import type { Db } from '../db'
+import { type Db, DbBusy } from '../db'
 import { prepared } from '../prepared'
 import { dateTime } from '../format'
 import { Refusal } from '../http'
@@ -141,12 +141,16 @@ export async function myRecords(db: Db, memberId: number, statuses: number[], di
 }
 
 const taking = {
-  /** the task, the member's records of it that hold a copy and how many of them are still in progress, the configured time limit */
+  /**
+   * the task, the member's records of it that hold a copy and how many of them are still in progress, the configured
+   * time limit. The statuses filter the counts, not the rows read: with the status among the conditions PostgreSQL may
+   * read every record in progress of the task (its index on task and status) once its statistics call them rare.
+   */
   view: prepared((q, memberId: number, taskId: number) => q.selectFrom('tasks').selectAll('tasks').select(eb => [
-    eb.selectFrom('task_records').select(eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').where('status', 'in', HOLDING).as('held'),
-    eb.selectFrom('task_records').select(eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').where('status', '=', RECORD_IN_PROGRESS).as('open'),
+    eb.selectFrom('task_records').select(eb.fn.countAll<number>().filterWhere('status', 'in', HOLDING).as('n'))
+      .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').as('held'),
+    eb.selectFrom('task_records').select(eb.fn.countAll<number>().filterWhere('status', '=', RECORD_IN_PROGRESS).as('n'))
+      .where('member_id', '=', memberId).whereRef('task_id', '=', 'tasks.id').as('open'),
     eb.selectFrom('config').select('value').where('key', '=', 'task_limit_time').as('limit_config'),
   ]).where('id', '=', taskId).where('delete_time', 'is', null)),
   // the copy is taken only from a task still open: its row was read without a lock
@@ -154,23 +158,42 @@ const taking = {
     .where('id', '=', taskId).where('left_quantity', '>', 0).where('status', '=', TASK_OPEN).where('delete_time', 'is', null)),
   record: prepared((q, taskId: number, memberId: number, now: number, expires: number) =>
     q.insertInto('task_records').values({ task_id: taskId, member_id: memberId, status: RECORD_IN_PROGRESS, time: now, expire_time: expires }).returning('id')),
-  /** PostgreSQL only (SQLite has no update in a WITH): the copy and the record in one statement */
-  copyAndRecord: prepared((q, taskId: number, memberId: number, now: number, expires: number) => q
-    .with('copy', w => w.updateTable('tasks').set(eb => ({ left_quantity: eb('left_quantity', '-', 1) }))
-      .where('id', '=', taskId).where('left_quantity', '>', 0).where('status', '=', TASK_OPEN).where('delete_time', 'is', null).returning('id'))
-    .insertInto('task_records').columns(['task_id', 'member_id', 'status', 'time', 'expire_time'])
-    .expression(eb => eb.selectFrom('copy').select([
-      'copy.id', sql<number>`CAST(${memberId} AS BIGINT)`.as('member_id'), sql.lit(RECORD_IN_PROGRESS).as('status'),
-      sql<number>`CAST(${now} AS BIGINT)`.as('time'), sql<number>`CAST(${expires} AS BIGINT)`.as('expire_time'),
-    ]))
-    .returning('id')),
+  /**
+   * PostgreSQL: the copy and the record by one statement that commits as it ends (migration 019), if the member's
+   * records of the task still count as `view` read them: the record's id, 0 when they changed, null when no copy was left
+   */
+  takeCopy: prepared((q, taskId: number, memberId: number, now: number, expires: number, held: number, open: number) =>
+    q.selectNoFrom(sql<number | null>`take_copy(${taskId}, ${memberId}, ${now}, ${expires}, ${held}, ${open})`.as('id'))),
 }
+
+type TakingView = NonNullable<Awaited<ReturnType<typeof taking.view.first>>>
+
+/** the deadline of the member's record, or the refusal of a take the member may not make */
+function admitted(task: TakingView | undefined, now: number): number {
+  if (!task || task.status !== TASK_OPEN)
+    throw new Refusal('任务不存在或已下架')
+  if (Number(task.open ?? 0) > 0)
+    throw new Refusal('您已领取该任务，请先完成提交')
+  // a failed record (rejected or timed out) does not count: the member may take the task again
+  if (Number(task.held ?? 0) >= task.member_limit)
+    throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
+  return now + (task.limit_time ? task.limit_time * 1000 : taskLimitMsOf(task.limit_config))
+}
+
+async function noCopy(db: Db, taskId: number) {
+  const after = await taskById(db, taskId)
+  return new Refusal(after?.status === 1 ? '任务已被抢完' : '任务不存在或已下架')
+}
+
+/** reads of a take on PostgreSQL whose member's records change in between, before the take gives up as busy */
+const TAKE_TRIES = 5
 
 const rowQueues = new Map<number, Promise<unknown>>()
 
 /**
- * On PostgreSQL one take of a task at a time per process reaches the task's row: PostgreSQL takes fewer per second
- * from forty transactions queued at one row lock than from a few. The next may start once this one's update is done.
+ * On PostgreSQL one take of a task at a time per process reaches the task's row: PostgreSQL takes several times fewer
+ * per second from ten or forty sessions queued at one row lock than from two to four, and the row's page fills with
+ * versions it cannot prune yet.
  */
 async function inTurn<T>(taskId: number, work: () => Promise<T>): Promise<T> {
   const before = rowQueues.get(taskId)
@@ -188,29 +211,37 @@ async function inTurn<T>(taskId: number, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * PostgreSQL: no transaction held open across round trips. Takes of a popular task by many processes meet only at
+ * the update of its row inside one statement, which commits at once.
+ */
+async function takeOnPostgres(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
+  for (let tries = 1; tries <= TAKE_TRIES; tries++) {
+    const task = await taking.view.first(db, memberId, taskId)
+    const expires = admitted(task, now)
+    if (task!.left_quantity <= 0)
+      throw new Refusal('任务已被抢完')
+    const [held, open] = [Number(task!.held ?? 0), Number(task!.open ?? 0)]
+    const taken = await inTurn(taskId, () => taking.takeCopy.first(db, taskId, memberId, now, expires, held, open))
+    if (!taken || taken.id === null)
+      throw await noCopy(db, taskId)
+    if (taken.id !== 0)
+      return taken.id
+    // another take or a review of the member's records came in between: decide again on what they are now
+  }
+  throw new DbBusy('the member\'s records of the task kept changing')
+}
+
 export function takeTask(db: Db, memberId: number, taskId: number, now: number): Promise<number> {
+  if (db.dialect === 'postgres')
+    return takeOnPostgres(db, memberId, taskId, now)
   return db.write(async (tx) => {
-    // the member's row, not the task's: takes of one member wait for each other, takes of a popular task by many
-    // members meet only at the conditional update of its copies
-    await tx.lockRow('members', memberId)
     // one read: the request's statements are most of a take's time on SQLite
     const task = await taking.view.first(tx, memberId, taskId)
-    if (!task || task.status !== TASK_OPEN)
-      throw new Refusal('任务不存在或已下架')
-    if (Number(task.open ?? 0) > 0)
-      throw new Refusal('您已领取该任务，请先完成提交')
-    // a failed record (rejected or timed out) does not count: the member may take the task again
-    if (Number(task.held ?? 0) >= task.member_limit)
-      throw new Refusal(task.member_limit === 1 ? '您已做过该任务，每人限做1次' : `该任务每人限做${task.member_limit}次`)
-    const expires = now + (task.limit_time ? task.limit_time * 1000 : taskLimitMsOf(task.limit_config))
-    // PostgreSQL holds the task's row from its update to the commit: the record goes in by the same statement
-    const taken = tx.dialect === 'postgres'
-      ? await inTurn(taskId, () => taking.copyAndRecord.first(tx, taskId, memberId, now, expires))
-      : await taking.copy.run(tx, taskId) === 1 ? await taking.record.first(tx, taskId, memberId, now, expires) : undefined
-    if (!taken) {
-      const after = await taskById(tx, taskId)
-      throw new Refusal(after?.status === 1 ? '任务已被抢完' : '任务不存在或已下架')
-    }
+    const expires = admitted(task, now)
+    const taken = await taking.copy.run(tx, taskId) === 1 ? await taking.record.first(tx, taskId, memberId, now, expires) : undefined
+    if (!taken)
+      throw await noCopy(tx, taskId)
     return taken.id
   })
 }

@@ -67,6 +67,19 @@ describe('taking a task', () => {
     expect((await p.db.q.selectFrom('task_records').select(eb => eb.fn.countAll<number>().as('rows')).where('task_id', '=', LAST_COPY_TASK).executeTakeFirst())?.rows).toBe(1)
   })
 
+  it('gives one member taking one task from many requests at once one record and one copy', async () => {
+    const p = await platform()
+    const token = await p.tokenFor(p.second.phone)
+    const left = () => p.db.q.selectFrom('tasks').select('left_quantity').where('id', '=', 9).executeTakeFirstOrThrow()
+    const before = (await left()).left_quantity
+    const replies = await Promise.all(Array.from({ length: 8 }, () => take(p, token, 9)))
+    expect(replies.filter(reply => reply.code === 0)).toHaveLength(1)
+    expect([...new Set(replies.filter(reply => reply.code !== 0).map(reply => reply.message))]).toEqual(['您已领取该任务，请先完成提交'])
+    const records = await p.db.q.selectFrom('task_records').select('id').where('task_id', '=', 9).where('member_id', '=', await p.memberId(p.second.phone)).execute()
+    expect(records).toHaveLength(1)
+    expect((await left()).left_quantity).toBe(before - 1)
+  })
+
   it('fails a record past its deadline, refuses its proof and frees its copy', async () => {
     const p = await platform()
     const token = await p.tokenFor(p.second.phone)

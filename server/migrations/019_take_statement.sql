@@ -1,0 +1,2 @@
+-- PostgreSQL only (postgres/019_take_statement.sql): a take there runs as one statement. SQLite has one writer at a
+-- time and keeps its take as it is; the number is taken here so that both databases stand at the same migration.
