@@ -65,8 +65,13 @@ describe('openDb', () => {
       await db.close()
       await drop()
     })
-    expect(await migrations(db)).toEqual([{ n: migrationFiles('postgres').length }])
-    expect((await sql`SHOW statement_timeout`.execute(db.q)).rows).toEqual([{ statement_timeout: '1ms' }])
+    // checked from a connection of its own: on a busy machine even a count may run past 1 ms
+    const checking = await openDb({ url, migrate: false })
+    const applied = await migrations(checking).finally(() => checking.close())
+    expect(applied).toEqual([{ n: migrationFiles('postgres').length }])
+    // the requests' bound holds on the server's own connections once migrated; a SHOW cut by it proves it as well
+    const shown = await sql<{ statement_timeout: string }>`SHOW statement_timeout`.execute(db.q).then(result => result.rows[0].statement_timeout, (err: { code?: string }) => err.code)
+    expect(['1ms', '57014']).toContain(shown)
   })
 
   it('reads counts, sums and big times and cents as numbers', async () => {

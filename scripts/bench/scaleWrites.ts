@@ -24,7 +24,7 @@ const ROUNDS = Number(positionals[1] ?? 3)
 const START_ONLY = options['start-only'] === true
 const CONNECTIONS = 50
 const SECONDS = 8
-const STAGED = 100_000
+const STAGED = 200_000
 const AMOUNT = 10
 /** the first page of my tasks, as the app asks for it */
 const MY_TASKS = '/api/Task/queryMine?orderField=time&orderDirection=desc&status=0&page=1&limit=10'
