@@ -33,6 +33,9 @@ function laterChunk(id: string, { getModuleInfo }: { getModuleInfo: (id: string)
   // named, or the groups below would pull the start-up modules they share (Vue, the stores) into themselves
   if (eager(id))
     return getModuleInfo(id)?.isEntry ? undefined : 'start'
+  // the API client and the configuration's load, which come beside the first screen, whichever it is
+  if (/\/src\/(api\/(client|config)|base\/(http|types)|utils\/(localTime|format|device))\.ts$|\/common\/wallClock\.ts$/.test(id))
+    return 'api'
   // the kit's widgets and their styles, for every screen after the first
   if (/\/node_modules\/(vant|@vant\/use|@vant\/popperjs)\//.test(id))
     return 'kit'

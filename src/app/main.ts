@@ -6,7 +6,6 @@ import 'vant/es/popup/index.css'
 // fetched, not inlined: the start-up bundle stays small (index.html preloads the loading picture)
 import loadingPicture from '@/assets/img/loading.png?no-inline'
 import errorPicture from '@/assets/img/error.png?no-inline'
-import { setUnauthorizedHandler } from '@/api/client'
 import { loadNativeBridge } from '@/bridge'
 import { installFlexible } from '@/utils/flexible'
 import { afterPaint, preloadToasts } from '@/utils/ui'
@@ -27,9 +26,10 @@ useUserStore(pinia)
 
 const router = createAppRouter()
 app.use(router)
-setUnauthorizedHandler(() => {
+// the API client comes alongside the first screen, which asks for it too; no request is sent before it is here
+void import('@/api/client').then(client => client.setUnauthorizedHandler(() => {
   void router.push({ name: 'personSmsLogin' })
-})
+}))
 
 // the loader's and the toasts' code wait for the first paint; pictures and toasts asked for before it queue
 const afterFirstPaint = afterPaint()
