@@ -49,5 +49,7 @@ if (nativeBridge)
 else
   app.mount('#app')
 void afterFirstPaint.then(preloadToasts)
+// the table of the screens no start opens, before the first tap can ask for one
+void afterFirstPaint.then(() => import('./laterScreens'))
 // the installable app's worker, after the first paint: its few lines stay out of the start-up bundle
 void afterFirstPaint.then(() => import('./serviceWorker')).then(worker => worker.registerServiceWorker())
