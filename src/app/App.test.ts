@@ -202,6 +202,28 @@ describe('start-up in a browser without its configuration', () => {
   })
 })
 
+describe('start-up when the configuration\'s own code does not arrive', () => {
+  afterEach(() => {
+    vi.doUnmock('@/api/config')
+  })
+
+  it('shows the retry screen, which loads it once it can', async () => {
+    vi.doMock('@/api/config', () => {
+      throw new Error('chunk lost')
+    })
+    const bridge = fakeBridge({ isNative: false })
+    const { app, appData } = await start({ token: 't-1', bridge })
+    await vi.waitFor(() => expect(app.find('.start-failed').exists()).toBe(true))
+    expect(app.find('.app-foot').exists()).toBe(false)
+
+    vi.doUnmock('@/api/config')
+    await app.get('.start-failed__retry').trigger('click')
+    await vi.waitFor(() => expect(app.find('.start-failed').exists()).toBe(false))
+    expect(appData.config).toEqual(CONFIG)
+    expect(bridge.quit).not.toHaveBeenCalled()
+  })
+})
+
 describe('version check', () => {
   afterEach(() => {
     vi.useRealTimers()
