@@ -8,6 +8,7 @@ import { checkBuildSettings } from './scripts/buildSettings'
 import { writeConnectOrigins } from './scripts/connectOrigins'
 import { consoleApart, consoleBuild } from './scripts/consoleApart'
 import { kitFont } from './scripts/kitFont'
+import { collectLicenseNotices } from './scripts/licenseNotices'
 import { precompress } from './scripts/precompress'
 import { installableApp } from './scripts/installable'
 
@@ -103,10 +104,13 @@ export default defineConfig({
     consoleApart(),
     // the operator console: a build of its own, so that the member app's copy of Vue holds nothing of what only it uses
     consoleBuild(consoleConfig),
+    collectLicenseNotices('assets/licenses.txt'),
   ],
   resolve,
   build: {
     ...built,
+    // the libraries' licence notices are in assets/licenses.txt
+    terserOptions: { ...built.terserOptions, format: { comments: false } },
     // the member app; the operator console's page comes from the build above
     rollupOptions: { input: { index: page('index.html') }, output: { ...output, manualChunks: laterChunk } },
   },
