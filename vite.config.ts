@@ -34,6 +34,10 @@ function laterChunk(id: string, { getModuleInfo }: { getModuleInfo: (id: string)
   // named, or the groups below would pull the start-up modules they share (Vue, the stores) into themselves
   if (eager(id))
     return getModuleInfo(id)?.isEntry ? undefined : 'start'
+  // what start-up fetches after the first paint: the table of the screens no start opens, and the worker's
+  // registration; on their own, so that no code of later screens comes with them
+  if (/\/src\/app\/(laterScreens|serviceWorker)\.ts$/.test(id))
+    return 'afterPaint'
   // the API client and the configuration's load, which come beside the first screen, whichever it is
   if (/\/src\/(api\/(client|config)|base\/(http|types)|utils\/(localTime|format|device))\.ts$|\/common\/wallClock\.ts$/.test(id))
     return 'api'
