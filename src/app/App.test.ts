@@ -230,11 +230,13 @@ describe('version check', () => {
     vi.restoreAllMocks()
   })
 
-  it('offers a newer version a second after the root view is built, using the stored record', async () => {
+  it('offers a newer version a second after the configuration is there, using the stored record', async () => {
     configReply = () => HttpResponse.json({ code: 0, data: { ...CONFIG, version: '1.1.7' } })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 12; M2012K11AC) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36')
-    const { bridge } = await start()
+    const { app, bridge } = await start()
+    // its code comes once the configuration is there
+    await vi.waitFor(() => expect(app.findComponent({ name: 'vVersionCheck' }).exists()).toBe(true))
     expect(bridge.confirm).not.toHaveBeenCalled()
 
     await vi.advanceTimersByTimeAsync(1000)

@@ -48,8 +48,11 @@ if (nativeBridge)
   void nativeBridge.then(() => app.mount('#app'))
 else
   app.mount('#app')
-void afterFirstPaint.then(preloadToasts)
+// what start-up fetches ahead waits for the first screen's own files: on a slow network, and with a few connections
+// to the server, it would hold them up
+const afterFirstScreen = router.isReady().catch(() => undefined).then(afterPaint)
+void afterFirstScreen.then(preloadToasts)
 // the table of the screens no start opens, before the first tap can ask for one
-void afterFirstPaint.then(() => import('./laterScreens'))
-// the installable app's worker, after the first paint: its few lines stay out of the start-up bundle
-void afterFirstPaint.then(() => import('./serviceWorker')).then(worker => worker.registerServiceWorker())
+void afterFirstScreen.then(() => import('./laterScreens'))
+// the installable app's worker: its few lines stay out of the start-up bundle
+void afterFirstScreen.then(() => import('./serviceWorker')).then(worker => worker.registerServiceWorker())
