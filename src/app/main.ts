@@ -31,7 +31,7 @@ void import('@/api/client').then(client => client.setUnauthorizedHandler(() => {
   void router.push({ name: 'personSmsLogin' })
 }))
 
-// the loader's and the toasts' code wait for the first paint; pictures and toasts asked for before it queue
+// the image loader's code waits for the first paint; pictures (and toasts) asked for before their code queue
 const afterFirstPaint = afterPaint()
 void installLazyImages(app, {
   preLoad: 1.3,
