@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const STAMP_FILE = '.build-stamp'
-const INPUTS = ['src', 'common', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/buildSettings.ts', 'scripts/precompress.ts', 'scripts/connectOrigins.ts', 'scripts/installable.ts']
+const INPUTS = ['src', 'common', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/buildSettings.ts', 'scripts/precompress.ts', 'scripts/connectOrigins.ts', 'scripts/installable.ts', 'scripts/consoleApart.ts', 'scripts/licenseNotices.ts']
 // tests are not part of the build
 const LEFT_OUT = /(\.test\.ts$)|(^src[\\/]test[\\/])/
 

@@ -1,7 +1,7 @@
-// Vite plugin: the member app's chunks hold nothing of the operator console. Every chunk that the member
-// page loads, at start-up or for any screen, is checked for console code and its UI kit; a build that mixes
-// them fails.
-import type { Plugin } from 'vite'
+// Vite plugins: the operator console is a build of its own, and the member app's chunks hold nothing of it. Every
+// chunk that the member page loads, at start-up or for any screen, is checked for console code and its UI kit; a
+// build that mixes them fails.
+import { build, type InlineConfig, type Plugin, type ResolvedConfig } from 'vite'
 
 export const CONSOLE_MODULE = /[\\/]src[\\/]admin[\\/]|[\\/]node_modules[\\/](element-plus|@element-plus)[\\/]/
 
@@ -48,6 +48,31 @@ export function consoleApart(): Plugin {
       const found = consoleInMemberApp(chunks.map(chunk => ({ ...chunk, moduleIds: [...chunk.moduleIds] })))
       if (found.length)
         this.error(`the member app would load operator console code:\n  ${found.slice(0, 20).join('\n  ')}`)
+    },
+  }
+}
+
+/**
+ * Builds the operator console once the member app's files are written, into the same folder. Each page gets a copy
+ * of Vue that holds only what its own screens use: in one build, every feature the console needs would come with the
+ * member app's start-up.
+ */
+export function consoleBuild(config: (parent: ResolvedConfig) => InlineConfig): Plugin {
+  let parent: ResolvedConfig | undefined
+  return {
+    name: 'qivo-console-build',
+    apply: 'build',
+    configResolved(resolved) {
+      parent = resolved
+    },
+    closeBundle: {
+      // before the plugins that work on the whole folder (compressed copies)
+      order: 'pre',
+      sequential: true,
+      async handler(error?: Error) {
+        if (!error && parent)
+          await build(config(parent))
+      },
     },
   }
 }

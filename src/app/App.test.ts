@@ -202,17 +202,41 @@ describe('start-up in a browser without its configuration', () => {
   })
 })
 
+describe('start-up when the configuration\'s own code does not arrive', () => {
+  afterEach(() => {
+    vi.doUnmock('@/api/config')
+  })
+
+  it('shows the retry screen, which loads it once it can', async () => {
+    vi.doMock('@/api/config', () => {
+      throw new Error('chunk lost')
+    })
+    const bridge = fakeBridge({ isNative: false })
+    const { app, appData } = await start({ token: 't-1', bridge })
+    await vi.waitFor(() => expect(app.find('.start-failed').exists()).toBe(true))
+    expect(app.find('.app-foot').exists()).toBe(false)
+
+    vi.doUnmock('@/api/config')
+    await app.get('.start-failed__retry').trigger('click')
+    await vi.waitFor(() => expect(app.find('.start-failed').exists()).toBe(false))
+    expect(appData.config).toEqual(CONFIG)
+    expect(bridge.quit).not.toHaveBeenCalled()
+  })
+})
+
 describe('version check', () => {
   afterEach(() => {
     vi.useRealTimers()
     vi.restoreAllMocks()
   })
 
-  it('offers a newer version a second after the root view is built, using the stored record', async () => {
+  it('offers a newer version a second after the configuration is there, using the stored record', async () => {
     configReply = () => HttpResponse.json({ code: 0, data: { ...CONFIG, version: '1.1.7' } })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 12; M2012K11AC) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36')
-    const { bridge } = await start()
+    const { app, bridge } = await start()
+    // its code comes once the configuration is there
+    await vi.waitFor(() => expect(app.findComponent({ name: 'vVersionCheck' }).exists()).toBe(true))
     expect(bridge.confirm).not.toHaveBeenCalled()
 
     await vi.advanceTimersByTimeAsync(1000)

@@ -6,7 +6,6 @@ import 'vant/es/popup/index.css'
 // fetched, not inlined: the start-up bundle stays small (index.html preloads the loading picture)
 import loadingPicture from '@/assets/img/loading.png?no-inline'
 import errorPicture from '@/assets/img/error.png?no-inline'
-import { setUnauthorizedHandler } from '@/api/client'
 import { loadNativeBridge } from '@/bridge'
 import { installFlexible } from '@/utils/flexible'
 import { afterPaint, preloadToasts } from '@/utils/ui'
@@ -27,11 +26,12 @@ useUserStore(pinia)
 
 const router = createAppRouter()
 app.use(router)
-setUnauthorizedHandler(() => {
+// the API client comes alongside the first screen, which asks for it too; no request is sent before it is here
+void import('@/api/client').then(client => client.setUnauthorizedHandler(() => {
   void router.push({ name: 'personSmsLogin' })
-})
+}))
 
-// the loader's and the toasts' code wait for the first paint; pictures and toasts asked for before it queue
+// the image loader's code waits for the first paint; pictures (and toasts) asked for before their code queue
 const afterFirstPaint = afterPaint()
 void installLazyImages(app, {
   preLoad: 1.3,
@@ -48,6 +48,11 @@ if (nativeBridge)
   void nativeBridge.then(() => app.mount('#app'))
 else
   app.mount('#app')
-void afterFirstPaint.then(preloadToasts)
-// the installable app's worker, after the first paint: its few lines stay out of the start-up bundle
-void afterFirstPaint.then(() => import('./serviceWorker')).then(worker => worker.registerServiceWorker())
+// what start-up fetches ahead waits for the first screen's own files: on a slow network, and with a few connections
+// to the server, it would hold them up
+const afterFirstScreen = router.isReady().catch(() => undefined).then(afterPaint)
+void afterFirstScreen.then(preloadToasts)
+// the table of the screens no start opens, before the first tap can ask for one
+void afterFirstScreen.then(() => import('./laterScreens'))
+// the installable app's worker: its few lines stay out of the start-up bundle
+void afterFirstScreen.then(() => import('./serviceWorker')).then(worker => worker.registerServiceWorker())

@@ -1,13 +1,14 @@
 // The UI kit's toast, alert, confirm and busy dialogs, as the app uses them.
 
 type ToastKit = typeof import('./toastKit')
-type DialogKit = typeof import('vant/es/dialog/function-call')
+type DialogKit = typeof import('./dialogKit')
 
 let dialogs: Promise<DialogKit> | undefined
+let dialogKit: DialogKit | undefined
 
 // the dialogs' code comes with the first dialog, not with the start-up bundle
 function loadDialogs(): Promise<DialogKit> {
-  dialogs ??= Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([kit]) => kit)
+  dialogs ??= import('./dialogKit').then(kit => (dialogKit = kit))
   return dialogs
 }
 
@@ -67,30 +68,14 @@ export function toastSuccess(message: string, duration = 1500): void {
   withToasts(kit => kit.showSuccessToast({ message, duration }))
 }
 
-// the kit shows one alert or confirm at a time
-let kitDialogOpen = false
-function openKitDialog<T>(show: (kit: DialogKit) => Promise<T>, name: string): Promise<T> {
-  return loadDialogs().then((kit) => {
-    kitDialogOpen = true
-    const shown = show(kit)
-    // the kit's dialog carries no name of its own: a screen reader reads its title, or its message
-    requestAnimationFrame(() => [...document.querySelectorAll('.van-dialog')].pop()?.setAttribute('aria-label', name))
-    return shown.finally(() => {
-      kitDialogOpen = false
-    })
-  })
-}
-
 /** an alert; resolves when the member closes it */
 export function alertMessage(message: string, title?: string): Promise<void> {
-  return openKitDialog(kit => kit.showDialog({ message, title }), title || message)
-    .then(() => undefined, () => undefined)
+  return loadDialogs().then(kit => kit.alertMessage(message, title), () => undefined)
 }
 
 /** a confirm dialog; resolves true for the confirm button */
 export function confirmMessage(message: string, { title = '提示', confirmText = '确定', cancelText = '取消' } = {}): Promise<boolean> {
-  return openKitDialog(kit => kit.showConfirmDialog({ message, title, confirmButtonText: confirmText, cancelButtonText: cancelText }), title || message)
-    .then(() => true, () => false)
+  return loadDialogs().then(kit => kit.confirmMessage(message, title, confirmText, cancelText), () => false)
 }
 
 /** modal dialogs of our own (the update progress); each closer reports whether it closed one */
@@ -103,11 +88,9 @@ export function registerModal(close: () => boolean): () => void {
 
 /** closes the first open modal dialog: the kit's alert or confirm, else one of ours */
 export function closeDialogs(): void {
-  if (kitDialogOpen) {
-    kitDialogOpen = false
-    loadDialogs().then(kit => kit.closeDialog(), () => undefined)
+  // a dialog of the kit is open only once its code is here
+  if (dialogKit?.closeOpenDialog())
     return
-  }
   for (const close of modals) {
     if (close())
       return
