@@ -1,0 +1,82 @@
+// Where on the screen a floating button can rest without lying over anything a member reads or taps.
+
+/** a stretch of the screen's height, in px from the top of the window */
+export interface Span {
+  top: number
+  bottom: number
+}
+
+/**
+ * The top in `range` nearest to `wanted` at which a box `size` tall keeps `gap` px clear of every span,
+ * or undefined where there is none.
+ */
+export function nearestFreeTop(spans: Span[], size: number, range: Span, wanted: number, gap = 0): number | undefined {
+  // the tops at which the box meets a span: open intervals, so that touching the gap is allowed
+  const blocked = spans
+    .map(span => ({ from: span.top - gap - size, to: span.bottom + gap }))
+    .sort((a, b) => a.from - b.from)
+  let best: number | undefined
+  const consider = (low: number, high: number) => {
+    if (low > high)
+      return
+    const top = Math.min(Math.max(wanted, low), high)
+    if (best === undefined || Math.abs(top - wanted) < Math.abs(best - wanted))
+      best = top
+  }
+  let from = range.top
+  for (const span of blocked) {
+    consider(from, Math.min(span.from, range.bottom))
+    from = Math.max(from, span.to)
+  }
+  consider(from, range.bottom)
+  return best === undefined ? undefined : Math.round(best)
+}
+
+// what a member reads or taps: every text, and these
+const CONTENT = 'button, a[href], input, textarea, select, img, svg, canvas, video, iframe, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"]), .van-cell--clickable'
+// layers above the screens: they come and go and are never under the button at rest
+const LAYERS = '.van-popup, .van-overlay, .van-toast'
+
+/**
+ * The stretches of the window's height that hold content showing between `left` and `right`: what lies hidden under
+ * another layer (the tab bar, a sticky head) does not count, nor anything of `own`.
+ */
+export function contentSpans(own: Element, left: number, right: number): Span[] {
+  const height = window.innerHeight
+  const spans: Span[] = []
+  // a document without layout (a test's) has nothing to avoid
+  if (!('elementsFromPoint' in document))
+    return spans
+  // older web views lack the check: what is hidden there still shows through the hit test below
+  const shown = (element: Element) => !own.contains(element) && !element.closest(LAYERS)
+    && (!('checkVisibility' in element) || element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+  const add = (element: Element, box: DOMRect) => {
+    const x = (Math.max(box.left, left) + Math.min(box.right, right)) / 2
+    const top = Math.max(box.top, 0)
+    const bottom = Math.min(box.bottom, height)
+    if (Math.min(box.right, right) - Math.max(box.left, left) < 1 || bottom - top < 1)
+      return
+    // its top, middle and foot: a row half under the tab bar still shows its upper half
+    const visible = [top + 0.5, (top + bottom) / 2, bottom - 0.5].some((y) => {
+      const seen = document.elementsFromPoint(x, y).find(hit => !own.contains(hit))
+      return !!seen && (element.contains(seen) || seen.contains(element))
+    })
+    if (visible)
+      spans.push({ top, bottom })
+  }
+  const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+  const range = document.createRange()
+  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+    const parent = node.parentElement
+    if (!parent || !node.textContent?.trim() || !shown(parent))
+      continue
+    range.selectNodeContents(node)
+    for (const box of range.getClientRects())
+      add(parent, box)
+  }
+  for (const element of document.querySelectorAll(CONTENT)) {
+    if (shown(element))
+      add(element, element.getBoundingClientRect())
+  }
+  return spans
+}
