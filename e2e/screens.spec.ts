@@ -150,6 +150,25 @@ for (const viewport of PHONES) {
   })
 }
 
+test('dragged, the customer-service button stays where the member put it, on this screen and the next', async ({ page }) => {
+  await open(page, SCREENS.find(screen => screen.path === '/myTask')!)
+  const button = page.locator('.nav-menu')
+  await expect(button).toBeVisible()
+  // a finger at 250 px puts its top a button's height above
+  const touch = (type: string, clientY: number) => button.dispatchEvent(type, { touches: [{ identifier: 1, clientX: 300, clientY }] })
+  await touch('touchstart', 240)
+  await touch('touchmove', 250)
+  await button.dispatchEvent('touchend', { touches: [] })
+  const top = () => page.evaluate(() => document.querySelector('.nav-menu')!.getBoundingClientRect().top)
+  await expect.poll(top).toBeCloseTo(250 - 44, 0)
+  await page.getByRole('button', { name: '个人中心' }).click()
+  await expect(page.getByText('余额提现').first()).toBeVisible()
+  await expect.poll(() => atRest(page)).toBe(true)
+  expect(await top()).toBeCloseTo(250 - 44, 0)
+  await button.click()
+  await expect(page.locator('.nav-menu-sheet')).toBeVisible()
+})
+
 /**
  * contrast that the screens' prescribed colours force: white on the brand red #ff3c3c (title bar, sign-in pages,
  * the red buttons) and the brand red as the highlight of the current tab; red text the screens only call red
