@@ -43,19 +43,47 @@ const LAYERS = '.van-popup, .van-overlay, .van-toast'
  */
 export function contentSpans(own: Element, left: number, right: number): Span[] {
   const height = window.innerHeight
-  const spans: Span[] = []
   // a document without layout (a test's) has nothing to avoid
   if (!('elementsFromPoint' in document))
-    return spans
-  // older web views lack the check: what is hidden there still shows through the hit test below
-  const shown = (element: Element) => !own.contains(element) && !element.closest(LAYERS)
-    && (!('checkVisibility' in element) || element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-  const add = (element: Element, box: DOMRect) => {
+    return []
+  // first every box in the column, then the hit tests: reading boxes between hit tests would lay the page out anew
+  const found: { element: Element, box: DOMRect }[] = []
+  const take = (element: Element, box: DOMRect) => {
+    if (Math.min(box.right, right) - Math.max(box.left, left) >= 1 && Math.min(box.bottom, height) - Math.max(box.top, 0) >= 1)
+      found.push({ element, box })
+  }
+  const nodes = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode(node) {
+      if (!(node instanceof Element))
+        return node.textContent?.trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP
+      if (node === own || node.matches(LAYERS))
+        return NodeFilter.FILTER_REJECT
+      // a long list's rows out of view are passed over whole
+      const box = node.getBoundingClientRect()
+      if (box.height > 0 && (box.bottom <= 0 || box.top >= height))
+        return NodeFilter.FILTER_REJECT
+      return node.matches(CONTENT) ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP
+    },
+  })
+  const range = document.createRange()
+  for (let node = nodes.nextNode(); node; node = nodes.nextNode()) {
+    if (node instanceof Element) {
+      take(node, node.getBoundingClientRect())
+    }
+    else if (node.parentElement) {
+      range.selectNodeContents(node)
+      for (const box of range.getClientRects())
+        take(node.parentElement, box)
+    }
+  }
+  const spans: Span[] = []
+  for (const { element, box } of found) {
+    // older web views lack the check: what is hidden there still drops out in the hit test below
+    if ('checkVisibility' in element && !element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      continue
     const x = (Math.max(box.left, left) + Math.min(box.right, right)) / 2
     const top = Math.max(box.top, 0)
     const bottom = Math.min(box.bottom, height)
-    if (Math.min(box.right, right) - Math.max(box.left, left) < 1 || bottom - top < 1)
-      return
     // its top, middle and foot: a row half under the tab bar still shows its upper half
     const visible = [top + 0.5, (top + bottom) / 2, bottom - 0.5].some((y) => {
       const seen = document.elementsFromPoint(x, y).find(hit => !own.contains(hit))
@@ -63,20 +91,6 @@ export function contentSpans(own: Element, left: number, right: number): Span[] 
     })
     if (visible)
       spans.push({ top, bottom })
-  }
-  const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
-  const range = document.createRange()
-  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
-    const parent = node.parentElement
-    if (!parent || !node.textContent?.trim() || !shown(parent))
-      continue
-    range.selectNodeContents(node)
-    for (const box of range.getClientRects())
-      add(parent, box)
-  }
-  for (const element of document.querySelectorAll(CONTENT)) {
-    if (shown(element))
-      add(element, element.getBoundingClientRect())
   }
   return spans
 }
