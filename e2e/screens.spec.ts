@@ -147,6 +147,28 @@ for (const viewport of PHONES) {
         expect(box.y + box.height).toBeLessThanOrEqual(viewport.height)
       })
     }
+
+    // a framed page fills the screen below the title bar
+    for (const { name, reach, shows } of [
+      { name: 'news page', reach: (page: Page) => page.locator('.swip-public .van-swipe-item').first().click(), shows: '资讯详情' },
+      { name: 'game wall', reach: (page: Page) => page.getByText('游戏专区', { exact: true }).first().click(), shows: '游戏专区' },
+    ]) {
+      test(`the button rests over nothing of the framed ${name}`, async ({ page }) => {
+        await signInPage(page, token)
+        await page.goto('./#/home')
+        await expect(page.locator('.recommend-task').first()).toBeVisible()
+        await reach(page)
+        await expect(page.locator('.app-head').getByText(shows)).toBeVisible()
+        await expect(page.locator('iframe')).toBeVisible()
+        await expect.poll(() => atRest(page)).toBe(true)
+        await expect.poll(() => coveredContent(page)).toEqual([])
+        const box = (await page.locator('.nav-menu').boundingBox())!
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width - 32)
+        expect(Math.min(box.y + box.height, viewport.height) - Math.max(box.y, 0)).toBeGreaterThanOrEqual(24)
+        if (SHOTS)
+          await page.screenshot({ path: `${SHOTS}/button-${viewport.width}x${viewport.height}-framed-${name.replace(/ /g, '-')}.png` })
+      })
+    }
   })
 }
 
