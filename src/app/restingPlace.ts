@@ -1,4 +1,6 @@
 // Where on the screen a floating button can rest without lying over anything a member reads or taps.
+import { onMounted, onScopeDispose, ref, type Ref } from 'vue'
+import { useRouter } from 'vue-router'
 
 /** a stretch of the screen's height, in px from the top of the window */
 export interface Span {
@@ -93,4 +95,95 @@ export function contentSpans(own: Element, left: number, right: number): Span[] 
       spans.push({ top, bottom })
   }
   return spans
+}
+
+export interface RestingOptions {
+  /** the heights its top should keep to where it can; else anywhere in the window */
+  range: Span
+  /** its sides, largest first: the first that finds room */
+  sizes: number[]
+  /** kept clear around it */
+  gap: number
+  /** while true it does not move */
+  still: () => boolean
+}
+
+/**
+ * Where a fixed button at the window's right rests on each screen: at the nearest top to where it is at which it lies
+ * over nothing, and at which size. It looks while a screen arrives and fills; once the member scrolls it stays put.
+ */
+export function useRestingPlace(button: Readonly<Ref<HTMLElement | null>>, { range, sizes, gap, still }: RestingOptions) {
+  const rest = ref<{ top: number, size: number }>()
+
+  function settle() {
+    const element = button.value
+    // a screen on its way in or out is not where it comes to rest
+    if (!element || still() || document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
+      return
+    const box = element.getBoundingClientRect()
+    // where it rests, not where its glide there has got to
+    const wanted = rest.value?.top ?? box.top
+    // the system bars' insets, given to the stylesheet as its scroll margins
+    const style = getComputedStyle(element)
+    const screen = { top: Number.parseFloat(style.scrollMarginTop) || 0, bottom: window.innerHeight - (Number.parseFloat(style.scrollMarginBottom) || 0) }
+    for (const size of sizes) {
+      const spans = contentSpans(element, box.right - size - gap, box.right + gap)
+      for (const within of [range, { top: screen.top, bottom: screen.bottom - size }]) {
+        const found = nearestFreeTop(spans, size, within, wanted, gap)
+        if (found !== undefined) {
+          rest.value = { top: found, size }
+          return
+        }
+      }
+    }
+  }
+
+  let settling = true
+  let frame = 0
+  function schedule() {
+    if (settling && !frame) {
+      frame = requestAnimationFrame(() => {
+        frame = 0
+        settle()
+      })
+    }
+  }
+  function resettle() {
+    settling = true
+    schedule()
+  }
+  function stopSettling() {
+    settling = false
+  }
+  // elements that come and go, and classes and styles that change, move things; a text changing in place (a
+  // countdown's tick) does not, and a long list's ticks would otherwise look again every second
+  const moves = (record: MutationRecord) => !button.value?.contains(record.target)
+    && (record.type === 'attributes' || [...record.addedNodes, ...record.removedNodes].some(node => node instanceof Element))
+  const screenChanges = new MutationObserver((records) => {
+    if (records.some(moves))
+      schedule()
+  })
+  const stopRoute = useRouter().afterEach(resettle)
+  onMounted(() => {
+    screenChanges.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'src'] })
+    window.addEventListener('touchmove', stopSettling, { passive: true })
+    window.addEventListener('wheel', stopSettling, { passive: true })
+    window.addEventListener('resize', resettle)
+    // a picture or a framed page that arrives changes the layout without a change to the document
+    document.addEventListener('load', schedule, true)
+    document.addEventListener('transitionend', schedule, true)
+    schedule()
+  })
+  onScopeDispose(() => {
+    screenChanges.disconnect()
+    stopRoute()
+    cancelAnimationFrame(frame)
+    window.removeEventListener('touchmove', stopSettling)
+    window.removeEventListener('wheel', stopSettling)
+    window.removeEventListener('resize', resettle)
+    document.removeEventListener('load', schedule, true)
+    document.removeEventListener('transitionend', schedule, true)
+  })
+
+  return rest
 }
