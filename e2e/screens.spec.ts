@@ -56,65 +56,139 @@ test.beforeAll(async ({ request }) => {
   ids.TASK = String(running.task?.id ?? running.task_id)
 })
 
+/** no screen change under way: Vue's transition classes are gone and no finite animation runs */
+const atRest = (page: Page) => page.evaluate(() => !document.querySelector('[class*="-enter-"], [class*="-leave-"]')
+  && !document.getAnimations().some(animation => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity))
+
 /** opens a screen as a member reaches it: the first screen of a run is one of the start screens */
-async function open(page: Page, screen: Screen): Promise<void> {
+async function open(page: Page, screen: Screen, { signedIn = !screen.signedOut, shot = 'screen' } = {}): Promise<void> {
   const path = screen.path.replace(/TASK|RECORD/, key => ids[key as keyof typeof ids])
-  if (!screen.signedOut)
+  if (signedIn)
     await signInPage(page, token)
   await page.goto(screen.signedOut ? './#/person/smsLogin' : './#/person')
   await expect(page.getByText(screen.signedOut ? '发送短信验证码' : '余额提现').first()).toBeVisible()
   await page.evaluate(hash => (window.location.hash = hash), path)
   await expect(screen.ready(page)).toBeVisible()
-  // the screen change has ended
-  await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter(animation => animation.effect?.getTiming().iterations !== Infinity)
-    .map(animation => animation.finished.catch(() => undefined))))
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/screen-${path.replace(/[^a-z]+/gi, '-')}.png` })
+  // the screen change has ended (the new screen may enter only after the old one has left)
+  await expect.poll(() => atRest(page)).toBe(true)
+  await expect(screen.ready(page)).toBeVisible()
+  if (SHOTS) {
+    const size = page.viewportSize()!
+    await page.screenshot({ path: `${SHOTS}/${shot}-${shot === 'screen' ? '' : `${size.width}x${size.height}-`}${path.replace(/[^a-z]+/gi, '-')}.png` })
+  }
 }
 
-/** the controls in view whose middle, where a finger aims, the customer-service button lies over */
-const coveredControls = (page: Page) => page.evaluate(() => {
-  const menu = document.querySelector('.nav-menu')
+/**
+ * what of the screen the customer-service button lies over: every text, control and picture whose box meets the
+ * button's and is itself what shows there (not hidden under the tab bar or another layer)
+ */
+const coveredContent = (page: Page) => page.evaluate(() => {
+  const menu = document.querySelector<HTMLElement>('.nav-menu')
   if (!menu || getComputedStyle(menu).display === 'none')
     return []
   const own = menu.getBoundingClientRect()
-  const left = Math.max(own.left, 0)
-  const right = Math.min(own.right, window.innerWidth)
-  const controls = document.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"]), .van-cell--clickable')
+  const shown = (element: Element) => !element.closest('.nav-menu, .van-popup, .van-overlay, .van-toast')
+    && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  const items: { element: Element, box: DOMRect, label: string }[] = []
+  const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+    const parent = node.parentElement
+    if (!parent || !node.textContent?.trim() || !shown(parent))
+      continue
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    for (const box of range.getClientRects())
+      items.push({ element: parent, box, label: `text "${node.textContent.trim().slice(0, 20)}"` })
+  }
+  const controls = 'button, a[href], input, textarea, select, img, svg, canvas, iframe, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"]), .van-cell--clickable'
+  for (const control of document.querySelectorAll(controls)) {
+    if (shown(control))
+      items.push({ element: control, box: control.getBoundingClientRect(), label: `${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 20)}"` })
+  }
   const covered: string[] = []
-  for (const control of controls) {
-    if (control === menu || menu.contains(control) || control.closest('.van-popup, .van-overlay'))
+  for (const { element, box, label } of items) {
+    const left = Math.max(box.left, own.left, 0)
+    const right = Math.min(box.right, own.right, window.innerWidth)
+    const top = Math.max(box.top, own.top, 0)
+    const bottom = Math.min(box.bottom, own.bottom, window.innerHeight)
+    if (right - left < 1 || bottom - top < 1)
       continue
-    const box = control.getBoundingClientRect()
-    if (!box.width || !box.height || getComputedStyle(control).visibility === 'hidden')
-      continue
-    const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 }
-    if (middle.x > left && middle.x < right && middle.y > own.top && middle.y < own.bottom)
-      covered.push(`${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}x${Math.round(box.height)}`)
+    // what shows in the middle of the overlap once the button is looked through
+    const seen = document.elementsFromPoint((left + right) / 2, (top + bottom) / 2).find(hit => !menu.contains(hit))
+    if (seen && (element.contains(seen) || seen.contains(element)))
+      covered.push(`${label} ${Math.round(box.left)},${Math.round(box.top)} ${Math.round(box.width)}x${Math.round(box.height)}`)
   }
   return covered
 })
 
-test.describe('every screen at its starting place', () => {
-  for (const screen of SCREENS.filter(screen => !screen.signedOut)) {
-    test(`the customer-service button rests clear of the edge's back gesture and of the middle of every control of ${screen.path}`, async ({ page }) => {
-      await open(page, screen)
-      const button = page.locator('.nav-menu')
-      await expect(button).toBeVisible()
-      const width = page.viewportSize()!.width
-      const inView = async () => {
+/** the phone sizes the member app is laid out for: a small, a common and a large one */
+const PHONES = [{ width: 375, height: 812 }, { width: 320, height: 568 }, { width: 414, height: 896 }]
+
+for (const viewport of PHONES) {
+  test.describe(`every screen where the customer-service button shows, at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport })
+    // the sign-in screens too: a member whose sign-in lapsed reaches them with the token still stored
+    for (const screen of SCREENS) {
+      test(`the button rests clear of the edge's back gesture and over nothing of ${screen.path}`, async ({ page }) => {
+        await open(page, screen, { signedIn: true, shot: 'button' })
+        const button = page.locator('.nav-menu')
+        await expect(button).toBeVisible()
+        const inView = async () => {
+          const box = (await button.boundingBox())!
+          return Math.min(box.x + box.width, viewport.width) - Math.max(box.x, 0)
+        }
+        // at least 24 px of it in view once the screen around it has come to rest (a screen's change moves it with it)
+        await expect.poll(inView).toBeGreaterThanOrEqual(24)
+        await expect.poll(() => coveredContent(page)).toEqual([])
+        // and none of it in the 32 px at the right edge where the system's back gesture starts
         const box = (await button.boundingBox())!
-        return Math.min(box.x + box.width, width) - Math.max(box.x, 0)
-      }
-      // at least 24 px of it in view once the screen around it has come to rest (a screen's change moves it with it)
-      await expect.poll(inView).toBeGreaterThanOrEqual(24)
-      expect(await coveredControls(page)).toEqual([])
-      // and none of it in the 32 px at the right edge where the system's back gesture starts
-      const box = (await button.boundingBox())!
-      expect(box.x + box.width).toBeLessThanOrEqual(width - 32)
-    })
-  }
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width - 32)
+        expect(box.y).toBeGreaterThanOrEqual(0)
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height)
+      })
+    }
+
+    // a framed page fills the screen below the title bar
+    for (const { name, reach, shows } of [
+      { name: 'news page', reach: (page: Page) => page.locator('.swip-public .van-swipe-item').first().click(), shows: '资讯详情' },
+      { name: 'game wall', reach: (page: Page) => page.getByText('游戏专区', { exact: true }).first().click(), shows: '游戏专区' },
+    ]) {
+      test(`the button rests over nothing of the framed ${name}`, async ({ page }) => {
+        await signInPage(page, token)
+        await page.goto('./#/home')
+        await expect(page.locator('.recommend-task').first()).toBeVisible()
+        await reach(page)
+        await expect(page.locator('.app-head').getByText(shows)).toBeVisible()
+        await expect(page.locator('iframe')).toBeVisible()
+        await expect.poll(() => atRest(page)).toBe(true)
+        await expect.poll(() => coveredContent(page)).toEqual([])
+        const box = (await page.locator('.nav-menu').boundingBox())!
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width - 32)
+        expect(Math.min(box.y + box.height, viewport.height) - Math.max(box.y, 0)).toBeGreaterThanOrEqual(24)
+        if (SHOTS)
+          await page.screenshot({ path: `${SHOTS}/button-${viewport.width}x${viewport.height}-framed-${name.replace(/ /g, '-')}.png` })
+      })
+    }
+  })
+}
+
+test('dragged, the customer-service button stays where the member put it, on this screen and the next', async ({ page }) => {
+  await open(page, SCREENS.find(screen => screen.path === '/myTask')!)
+  const button = page.locator('.nav-menu')
+  await expect(button).toBeVisible()
+  // a finger at 250 px puts its top a button's height above
+  const touch = (type: string, clientY: number) => button.dispatchEvent(type, { touches: [{ identifier: 1, clientX: 300, clientY }] })
+  await touch('touchstart', 240)
+  await touch('touchmove', 250)
+  await button.dispatchEvent('touchend', { touches: [] })
+  const top = () => page.evaluate(() => document.querySelector('.nav-menu')!.getBoundingClientRect().top)
+  await expect.poll(top).toBeCloseTo(250 - 44, 0)
+  await page.getByRole('button', { name: '个人中心' }).click()
+  await expect(page.getByText('余额提现').first()).toBeVisible()
+  await expect.poll(() => atRest(page)).toBe(true)
+  expect(await top()).toBeCloseTo(250 - 44, 0)
+  await button.click()
+  await expect(page.locator('.nav-menu-sheet')).toBeVisible()
 })
 
 /**
