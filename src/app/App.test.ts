@@ -135,7 +135,7 @@ describe('frame', () => {
 describe('start-up', () => {
   it('stores the configuration and sets the status bar once the bridge is ready', async () => {
     const { appData, bridge } = await start()
-    expect(appData.config).toEqual(CONFIG)
+    await vi.waitFor(() => expect(appData.config).toEqual(CONFIG))
     expect(bridge.setStatusBar).toHaveBeenCalledWith('light', '#373D41')
     expect(bridge.quit).not.toHaveBeenCalled()
   })
@@ -270,7 +270,9 @@ describe('customer-service menu', () => {
   })
 
   it('opens its sheet with the QQ number and copies it once per tap', async () => {
-    const { app, bridge } = await start({ token: 't-1' })
+    const { app, bridge, appData } = await start({ token: 't-1' })
+    // the configuration's code loads on its own: on a busy machine after the first screen
+    await vi.waitFor(() => expect(appData.config).not.toBeNull())
     await (await menuButton(app)).trigger('click')
     expect(app.find('.nav-menu-sheet').isVisible()).toBe(true)
     expect(app.find('.nav-menu').isVisible()).toBe(false)
