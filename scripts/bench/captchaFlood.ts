@@ -3,9 +3,8 @@
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
-import { freePort, started } from './server'
+import { spawnServer, started } from './server'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const FLOOD = 1000
 const PROBES = 20
 /** sends its requests at once, says so at the first reply, and at the end how long the flood took */
@@ -28,13 +27,7 @@ async function timed(url: string) {
 }
 
 async function flood(name: string, captchaLimit: string) {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LIMIT_CAPTCHA: captchaLimit },
-  })
+  const { base, child } = await spawnServer({ QIVO_DB: ':memory:', QIVO_LIMIT_CAPTCHA: captchaLimit })
   try {
     await started(base, child)
     // the flooding client is a process of its own, as it would be

@@ -1,7 +1,6 @@
 // The operator console: the review queue's page time with 1,000 records waiting, on the reference server run as
 // npm start runs it, the gzip size of what Chromium loads for the console's first screens, and the overview's own
 // chunk with the charts, which no other screen loads.
-import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,7 +10,7 @@ import { gzipSync } from 'node:zlib'
 import { openDb } from '../../server/db'
 import { RECORD_UNDER_REVIEW } from '../../common/records'
 import { seedCatalogue, seedDemoMembers } from '../../server/seed'
-import { freePort, launchChromium, started } from './server'
+import { launchChromium, spawnServer, started } from './server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const WAITING = 1000
@@ -45,13 +44,7 @@ export async function benchConsole(dist = 'dist') {
   const dir = mkdtempSync(join(tmpdir(), 'qivo-console-bench-'))
   const file = join(dir, 'qivo.sqlite')
   await queueDatabase(file, WAITING)
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: file, QIVO_DEMO: '1', QIVO_DIST: dist, QIVO_LOG_LEVEL: 'warn', QIVO_UPLOAD_DIR: join(dir, 'uploads') },
-  })
+  const { base, child: server } = await spawnServer({ QIVO_DB: file, QIVO_DIST: dist, QIVO_UPLOAD_DIR: join(dir, 'uploads') })
   try {
     await started(base, server)
     const operator = (await (await fetch(`${base}dev/operator`)).json() as { data: { name: string, password: string } }).data

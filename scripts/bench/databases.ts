@@ -2,8 +2,6 @@
 // processes behind one database. Every request succeeds: the bench stages tasks to take and codes to withdraw with.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { type ChildProcess, spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,9 +9,8 @@ import { fileURLToPath } from 'node:url'
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { findPostgres, startCluster } from '../postgres.mjs'
-import { demoToken, freePort, started } from './server'
+import { demoToken, spawnServer, started, stopServer } from './server'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const CONNECTIONS = 50
 const SECONDS = 10
 /** more than the fastest server answers in SECONDS */
@@ -25,23 +22,7 @@ const sha256 = (value: string) => createHash('sha256').update(value).digest('hex
 
 interface Target { name: string, env: Record<string, string>, sql: (text: string, params?: unknown[]) => Promise<Record<string, unknown>[]>, close: () => Promise<void> }
 
-function server(env: Record<string, string>) {
-  return freePort().then((port) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn', QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0' },
-    })
-    return { base: `http://127.0.0.1:${port}/`, child }
-  })
-}
-
-async function stopped(child: ChildProcess) {
-  if (child.exitCode !== null)
-    return
-  child.kill('SIGTERM')
-  await once(child, 'exit')
-}
+const server = (env: Record<string, string>) => spawnServer({ ...env, QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0' })
 
 /** tasks each taken once, a balance for every withdrawal and a code for each, straight into the database */
 async function stage(target: Target) {
@@ -111,7 +92,7 @@ async function run(target: Target, processes: number) {
     console.log(`db_${label}_refused: take ${task - firstTask - Number(taken)}, withdraw ${code - Number(applied) + 1}`)
   }
   finally {
-    await Promise.all(servers.map(s => stopped(s.child)))
+    await Promise.all(servers.map(s => stopServer(s.child)))
   }
 }
 

@@ -1,14 +1,12 @@
 // Lighthouse on the built app as the reference server serves it: mobile, Debian's Chromium, median of three runs
 // for performance, one run each for the accessibility of the SMS login and the task hall.
-import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { findChromium } from '../chromium.mjs'
-import { freePort, started } from './server'
+import { spawnServer, started } from './server'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const RUNS = 3
 
 interface Measured { score: number, fcp: number, lcp: number, tbt: number }
@@ -29,13 +27,7 @@ export async function benchLighthouse(dist = 'dist') {
     console.warn('lighthouse: no Chromium found, skipped')
     return
   }
-  const serverPort = await freePort()
-  const base = `http://127.0.0.1:${serverPort}/`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(serverPort), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: dist, QIVO_LOG_LEVEL: 'warn' },
-  })
+  const { base, child: server } = await spawnServer({ QIVO_DB: ':memory:', QIVO_DIST: dist })
   let chrome: chromeLauncher.LaunchedChrome | undefined
   try {
     await started(base, server)

@@ -8,8 +8,8 @@ import { dateTime } from '../../server/format'
 import {
   benchMonth, HEAVY_MEMBER, LIGHT_MEMBER, memberToken, OPERATOR_TOKEN, seedPostgres, seedSqlite, takersOf,
 } from './scaleSeed'
-import { started } from './server'
-import { server, stopped, takeRounds } from './takes'
+import { started, stopServer } from './server'
+import { server, takeRounds } from './takes'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 export const SIZES = [10_000, 1_000_000]
@@ -114,7 +114,7 @@ async function benchTarget(target: Target) {
     figures = await timeRequests(servers.map(s => s.base), requestsOf(now))
   }
   finally {
-    await Promise.all(servers.map(s => stopped(s.child)))
+    await Promise.all(servers.map(s => stopServer(s.child)))
   }
   const [small, large] = SIZES
   for (const { name } of requestsOf(now)) {

@@ -6,15 +6,14 @@
 // runs what its better-sqlite3 does in WAL mode, which the first line names, so that like is compared with like.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { type ChildProcess, spawn } from 'node:child_process'
-import { once } from 'node:events'
+import { type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createRequire } from 'node:module'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { fileURLToPath } from 'node:url'
-import { demoToken, freePort } from './server'
+import { demoToken, spawnServer, stopServer } from './server'
 import { stageWrites } from './synchronous'
 
 const here = fileURLToPath(new URL('../..', import.meta.url))
@@ -61,20 +60,12 @@ function synchronousOf(tree: string, asked: Synchronous | undefined): string {
 }
 
 async function start(tree: string, file: string, synchronous: Synchronous | undefined): Promise<Running> {
-  const port = await freePort()
   const begun = performance.now()
-  // what npm start runs, without its build check: one node process with tsx's loader
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: tree,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      // the mode is the one named, or the tree's default: never one left in the caller's environment
-      ...process.env, QIVO_SQLITE_SYNCHRONOUS: undefined, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: file, QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn',
-      QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0', QIVO_SWEEP_MINUTES: '0',
-      ...(synchronous && { QIVO_SQLITE_SYNCHRONOUS: synchronous }),
-    },
-  })
-  const base = `http://127.0.0.1:${port}/`
+  const { base, child } = await spawnServer({
+    QIVO_DB: file, QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0', QIVO_SWEEP_MINUTES: '0',
+    // the mode is the one named, or the tree's default: never one left in the caller's environment
+    QIVO_SQLITE_SYNCHRONOUS: synchronous,
+  }, tree)
   for (;;) {
     if (child.exitCode !== null)
       throw new Error(`the server of ${tree} stopped with code ${child.exitCode}`)
@@ -86,13 +77,6 @@ async function start(tree: string, file: string, synchronous: Synchronous | unde
       // not listening yet
     }
     await new Promise(done => setTimeout(done, 20))
-  }
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode === null) {
-    child.kill('SIGTERM')
-    await once(child, 'exit')
   }
 }
 
@@ -117,7 +101,7 @@ async function round(tree: string, synchronous?: Synchronous): Promise<Round> {
   try {
     // the first start migrates and seeds; the second is the start of every day
     const first = await start(tree, file, synchronous)
-    await stop(first.child)
+    await stopServer(first.child)
     const again = await start(tree, file, synchronous)
     try {
       await new Promise(done => setTimeout(done, IDLE_MS))
@@ -143,7 +127,7 @@ async function round(tree: string, synchronous?: Synchronous): Promise<Round> {
       return { config, mine, takes, withdrawals, firstStartMs: first.startMs, startMs: again.startMs, idleMb }
     }
     finally {
-      await stop(again.child)
+      await stopServer(again.child)
     }
   }
   finally {

@@ -37,26 +37,36 @@ export async function started(base: string, child: ChildProcess) {
   throw new Error('the server did not start')
 }
 
+/**
+ * The reference server as npm start runs it, without its build check: one node process with tsx's loader, on a free
+ * port of 127.0.0.1, in demo mode, serving no build and logging warnings only unless `env` says otherwise.
+ * A value left undefined in `env` takes the setting out of the caller's environment.
+ */
+export async function spawnServer(env: Record<string, string | undefined> = {}, cwd = root) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn', ...env, HOST: '127.0.0.1', PORT: String(port) },
+  })
+  return { base: `http://127.0.0.1:${port}/`, origin: `http://127.0.0.1:${port}`, child }
+}
+
+/** stops a server and waits for its end */
+export async function stopServer(child: ChildProcess) {
+  if (child.exitCode !== null)
+    return
+  child.kill('SIGTERM')
+  await once(child, 'exit')
+}
+
 export interface Served { base: string, stop: () => Promise<void> }
 
 /** the reference server in demo mode on a free port, serving the given build */
 export async function serve(dist: string): Promise<Served> {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: dist, QIVO_LOG_LEVEL: 'warn' },
-  })
-  await started(base, server)
-  return {
-    base,
-    stop: async () => {
-      server.kill('SIGTERM')
-      if (server.exitCode === null)
-        await once(server, 'exit')
-    },
-  }
+  const { base, child } = await spawnServer({ QIVO_DB: ':memory:', QIVO_DIST: dist })
+  await started(base, child)
+  return { base, stop: () => stopServer(child) }
 }
 
 /** the Chromium of the browser tests, or nothing (with a line saying the figure is skipped) */
@@ -95,13 +105,7 @@ async function measure(name: string, url: string, headers: Record<string, string
 }
 
 export async function benchServer() {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn' },
-  })
+  const { base, child } = await spawnServer({ QIVO_DB: ':memory:' })
   try {
     await started(base, child)
     const token = await demoToken(base)
@@ -114,9 +118,7 @@ export async function benchServer() {
     console.log(`server_task_query_mine_compressed_to_plain: ${(packed / plain).toFixed(2)}`)
   }
   finally {
-    child.kill('SIGTERM')
-    if (child.exitCode === null)
-      await once(child, 'exit')
+    await stopServer(child)
   }
 }
 

@@ -1,14 +1,12 @@
 // Codes texted through a gateway that takes 2 s to answer: the sends wait on it outside any transaction, so the
 // database (SQLite's one connection, PostgreSQL's pool) stays free for everyone else meanwhile.
-import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { findPostgres, startCluster } from '../postgres.mjs'
-import { freePort, started } from './server'
+import { spawnServer, started } from './server'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const GATEWAY_MS = 2000
 /** more sends at once than the PostgreSQL pool below has connections */
 const SENDS = 20
@@ -69,16 +67,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function run(name: string, env: Record<string, string>) {
   const gateway = await slowGateway()
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn',
-      QIVO_LIMIT_SMS: '0', QIVO_LIMIT_CAPTCHA: '0', QIVO_LIMIT_LOGIN: '0', QIVO_SMS_DAILY_PER_ADDRESS: '0',
-      QIVO_SMS_PROVIDER: 'webhook', QIVO_SMS_WEBHOOK_URL: gateway.url, QIVO_SMS_WEBHOOK_SECRET: 'bench-secret',
-    },
+  const { base, child } = await spawnServer({
+    ...env, QIVO_LIMIT_SMS: '0', QIVO_LIMIT_CAPTCHA: '0', QIVO_LIMIT_LOGIN: '0', QIVO_SMS_DAILY_PER_ADDRESS: '0',
+    QIVO_SMS_PROVIDER: 'webhook', QIVO_SMS_WEBHOOK_URL: gateway.url, QIVO_SMS_WEBHOOK_SECRET: 'bench-secret',
   })
   try {
     await started(base, child)

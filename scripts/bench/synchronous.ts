@@ -2,16 +2,14 @@
 // writes that hold money and copies: takes and withdrawals, each mode on a fresh database, side by side.
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { demoToken, freePort, started } from './server'
+import { demoToken, spawnServer, started } from './server'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const CONNECTIONS = 20
 const SECONDS = 8
 /** more than the fastest server answers in SECONDS */
@@ -65,15 +63,8 @@ async function load(base: string, token: string, next: () => { method: 'POST', p
 async function measure(synchronous: 'normal' | 'full') {
   const dir = mkdtempSync(join(tmpdir(), 'qivo-bench-sync-'))
   const file = join(dir, 'qivo.sqlite')
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: file, QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn',
-      QIVO_SQLITE_SYNCHRONOUS: synchronous, QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0',
-    },
+  const { base, child } = await spawnServer({
+    QIVO_DB: file, QIVO_SQLITE_SYNCHRONOUS: synchronous, QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0',
   })
   try {
     await started(base, child)

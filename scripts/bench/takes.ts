@@ -2,17 +2,14 @@
 // second, and where the time goes (what PostgreSQL's sessions wait for, the CPU of the servers, of PostgreSQL and of the
 // load generator, how the task's row was updated). `npm run bench -- --takes` runs it alone on a small database.
 import autocannon from 'autocannon'
-import { type ChildProcess, spawn } from 'node:child_process'
-import { once } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startCluster } from '../postgres.mjs'
 import { RECORD_FAILED, RECORD_IN_PROGRESS } from '../../common/records'
 import { memberToken, POPULAR_TASK, seedPostgres, takersOf } from './scaleSeed'
-import { freePort, started } from './server'
+import { spawnServer, started, stopServer } from './server'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const TAKE_SECONDS = 5
 const CONNECTIONS = 48
 /** enough takers for a run of several thousand takes per second, each taker once */
@@ -20,25 +17,11 @@ const QUICK_MEMBERS = 80_000
 const SAMPLE_EVERY_MS = 10
 
 /** the reference server as `npm start` runs it, on a free port */
-export function server(env: Record<string, string>) {
-  return freePort().then((port) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), QIVO_DEMO: '0', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn',
-        QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0', QIVO_SWEEP_MINUTES: '0',
-      },
-    })
-    return { base: `http://127.0.0.1:${port}`, child }
+export async function server(env: Record<string, string>) {
+  const { origin, child } = await spawnServer({
+    ...env, QIVO_DEMO: '0', QIVO_LIMIT_SMS: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0', QIVO_SWEEP_MINUTES: '0',
   })
-}
-
-export async function stopped(child: ChildProcess) {
-  if (child.exitCode !== null)
-    return
-  child.kill('SIGTERM')
-  await once(child, 'exit')
+  return { base: origin, child }
 }
 
 /** CPU seconds a process has used so far (user and system), from /proc; 0 where there is none */
@@ -151,7 +134,7 @@ export async function takes(env: Record<string, string>, processes: number, take
   }
   finally {
     await client.end()
-    await Promise.all(servers.map(s => stopped(s.child)))
+    await Promise.all(servers.map(s => stopServer(s.child)))
   }
 }
 

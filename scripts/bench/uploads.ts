@@ -1,7 +1,6 @@
 // Uploads to an S3-protocol object store (s3rver, in a process of its own) against the local folder: pictures
 // stored per second with their p50 and p99, then the stored picture served back, each through a server process.
 import autocannon from 'autocannon'
-import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -9,9 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type ObjectStore, startObjectStore } from '../../server/storage/testing'
-import { demoToken, freePort, started } from './server'
+import { demoToken, spawnServer, started } from './server'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 /** uploads under way at once, like a handful of members sending proofs together */
 const CONCURRENT = 8
 const SECONDS = 10
@@ -44,17 +42,11 @@ async function uploads(base: string, token: string) {
 }
 
 async function measure(name: string, env: Record<string, string>) {
-  const port = await freePort()
-  const base = `http://127.0.0.1:${port}/`
   const dir = mkdtempSync(join(tmpdir(), 'qivo-bench-uploads-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), QIVO_DB: ':memory:', QIVO_DEMO: '1', QIVO_DIST: 'no-build', QIVO_LOG_LEVEL: 'warn',
-      QIVO_UPLOAD_DIR: join(dir, 'uploads'), QIVO_PACKAGE_DIR: join(dir, 'download'), QIVO_LIMIT_UPLOAD: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0',
-      QIVO_UPLOAD_DAILY_FILES: '1000000', QIVO_UPLOAD_DAILY_MB: '1000000', QIVO_UPLOADS_PER_MEMBER: '0', QIVO_UPLOADS_PER_ADDRESS: '0',
-    },
+  const { base, child } = await spawnServer({
+    ...env, QIVO_DB: ':memory:',
+    QIVO_UPLOAD_DIR: join(dir, 'uploads'), QIVO_PACKAGE_DIR: join(dir, 'download'), QIVO_LIMIT_UPLOAD: '0', QIVO_LIMIT_LOGIN: '0', QIVO_LIMIT_CAPTCHA: '0',
+    QIVO_UPLOAD_DAILY_FILES: '1000000', QIVO_UPLOAD_DAILY_MB: '1000000', QIVO_UPLOADS_PER_MEMBER: '0', QIVO_UPLOADS_PER_ADDRESS: '0',
   })
   try {
     await started(base, child)
